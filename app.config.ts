@@ -1,0 +1,46 @@
+import type { ConfigContext, ExpoConfig } from 'expo/config';
+
+// The backend origin is fixed per build. The build picks a profile with APP_PROFILE
+// (eas.json sets it per build profile); the app itself never reads the environment.
+const ORIGINS: Record<string, string> = {
+  emulator: 'http://10.0.2.2:8787',
+  web: 'http://localhost:8787',
+  production: 'https://api.velmora-korvis.ru',
+};
+
+const profile = process.env.APP_PROFILE ?? 'production';
+const apiOrigin = ORIGINS[profile];
+if (!apiOrigin) throw new Error(`Unknown APP_PROFILE "${profile}"`);
+
+export default ({ config }: ConfigContext): ExpoConfig => ({
+  ...config,
+  name: 'Вельмора Корвис',
+  slug: 'velmora-korvis',
+  scheme: 'vlmr',
+  version: '1.0.0',
+  orientation: 'portrait',
+  icon: './assets/icon.png',
+  userInterfaceStyle: 'dark',
+  backgroundColor: '#071009',
+  android: {
+    package: 'ru.velmorakorvis.app',
+    adaptiveIcon: { foregroundImage: './assets/icon.png', backgroundColor: '#071009' },
+    permissions: ['USE_BIOMETRIC', 'RECORD_AUDIO', 'POST_NOTIFICATIONS'],
+  },
+  web: { bundler: 'metro', output: 'single', favicon: './assets/icon.png' },
+  plugins: [
+    'expo-router',
+    'expo-secure-store',
+    'expo-font',
+    ['expo-splash-screen', { image: './assets/icon.png', imageWidth: 120, backgroundColor: '#071009' }],
+    ['expo-local-authentication', { faceIDPermission: false }],
+    ['expo-notifications', { defaultChannel: 'account' }],
+  ],
+  experiments: { typedRoutes: false, tsconfigPaths: true },
+  extra: {
+    apiOrigin,
+    // The push project id comes from the build (EAS sets it once the project is linked).
+    eas: process.env.EAS_PROJECT_ID ? { projectId: process.env.EAS_PROJECT_ID } : undefined,
+    profile,
+  },
+});

@@ -1,0 +1,33 @@
+/* global jest */
+// Every test talks to the stand that globalSetup started; device services are in-memory fakes.
+const standUrl = process.env.STAND_URL || 'http://127.0.0.1:18787';
+
+jest.mock('expo-constants', () => {
+  const config = {
+    name: 'Вельмора Корвис',
+    scheme: 'vlmr',
+    extra: { apiOrigin: process.env.STAND_URL || 'http://127.0.0.1:18787', eas: { projectId: 'test-project' } },
+  };
+  return { __esModule: true, default: { expoConfig: config, easConfig: { projectId: 'test-project' }, platform: {} } };
+});
+
+jest.mock('expo-linking', () => ({
+  createURL: (path, options) => `${(options && options.scheme) || 'vlmr'}://${path || ''}`,
+  parse: (url) => ({ url }),
+  openURL: jest.fn(async () => true),
+}));
+
+jest.mock('@/platform/secureStore', () => jest.requireActual('@/platform/secureStore/fake'));
+jest.mock('@/platform/biometrics', () => jest.requireActual('@/platform/biometrics/fake'));
+jest.mock('@/platform/push', () => jest.requireActual('@/platform/push/fake'));
+jest.mock('@/platform/appState', () => jest.requireActual('@/platform/appState/fake'));
+
+void standUrl;
+
+// Real HTTP for the app under test (see jest/environment.js).
+global.fetch = global.__nodeFetch;
+global.Headers = global.__nodeHeaders;
+global.Request = global.__nodeRequest;
+global.Response = global.__nodeResponse;
+global.AbortController = global.__nodeAbortController;
+global.AbortSignal = global.__nodeAbortSignal;

@@ -1,0 +1,46 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+
+/** The text to show for a failure: its own message, else the screen's fallback. */
+export function failureMessage(failure: unknown, fallback: string): string {
+  if (failure instanceof Error && failure.message) return failure.message;
+  if (typeof failure === 'string' && failure) return failure;
+  return fallback;
+}
+
+/**
+ * One busy flag per screen: an action clears both notices, runs alone, and leaves its
+ * failure's message (or the fallback) in `error`. Results after unmount are dropped.
+ */
+export function useAction() {
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState('');
+  const [notice, setNotice] = useState('');
+  const running = useRef(false);
+  const mounted = useRef(true);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const run = useCallback(async <T,>(action: () => Promise<T>, fallback: string): Promise<T | undefined> => {
+    if (running.current) return undefined;
+    running.current = true;
+    setBusy(true);
+    setError('');
+    setNotice('');
+    try {
+      return await action();
+    } catch (failure) {
+      if (mounted.current) setError(failureMessage(failure, fallback));
+      return undefined;
+    } finally {
+      running.current = false;
+      if (mounted.current) setBusy(false);
+    }
+  }, []);
+
+  return { busy, error, notice, run, setError, setNotice };
+}

@@ -1,0 +1,201 @@
+import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { biometrics } from '@/platform/biometrics';
+import { onAppStateChange } from '@/platform/appState';
+import { secureStore } from '@/platform/secureStore';
+import { ApiError, api, readApi } from './api';
+import {
+  fetchSession,
+  forgetDeletedAuth,
+  readCookie,
+  signOut,
+  signOutKeepingSession,
+  staffLoginMessage,
+  staffLoginRequired,
+} from './auth';
+import { SESSION_PREFIX } from './config';
+import { forgetDeletedPush, removePush } from './push';
+import type { Bot, Onboarding, Profile, SessionState } from './types';
+
+export const NO_CONNECTION_MESSAGE = 'Нет связи с сервисом. Проверьте интернет и повторите попытку.';
+export const BIOMETRIC_MISSING_MESSAGE =
+  'Биометрия не настроена. Добавьте отпечаток или распознавание лица в настройках устройства.';
+const SIGN_OUT_MESSAGE = 'Не удалось завершить сессию. Проверьте соединение.';
+const BIOMETRIC_KEY = `${SESSION_PREFIX}_local_biometric`;
+
+// Exported so tests can stand a hand-made session in front of a screen.
+export const SessionContext = createContext<SessionState | null>(null);
+
+export function useSession(): SessionState {
+  const value = useContext(SessionContext);
+  if (!value) throw new Error('SessionProvider is required');
+  return value;
+}
+
+type Fields = Omit<SessionState, 'reload' | 'logout' | 'enableBiometric' | 'unlockBiometric' | 'unlockPin'>;
+
+const INITIAL: Fields = {
+  loading: true,
+  authenticated: false,
+  profile: null,
+  onboarding: null,
+  bots: [],
+  error: '',
+  locked: false,
+  biometric: false,
+};
+
+async function biometricCheck(): Promise<boolean> {
+  if (!(await biometrics.isReady())) throw new Error(BIOMETRIC_MISSING_MESSAGE);
+  return biometrics.authenticate({ promptMessage: 'Открыть Вельмора Корвис', cancelLabel: 'Отмена' });
+}
+
+function sessionFailure(failure: unknown): Error {
+  return failure instanceof ApiError ? failure : new Error(NO_CONNECTION_MESSAGE);
+}
+
+export function SessionProvider({ children }: { children: ReactNode }) {
+  const [fields, setFields] = useState<Fields>(INITIAL);
+  const alive = useRef(true);
+  const lockable = useRef(false);
+
+  const patch = useCallback((change: Partial<Fields>) => {
+    if (alive.current) setFields((current) => ({ ...current, ...change }));
+  }, []);
+
+  const staffHandled = useCallback(
+    async (failure: unknown): Promise<boolean> => {
+      if (!staffLoginRequired(failure)) return false;
+      try {
+        await signOut();
+      } catch {
+        // the local state is cleared whatever the service says
+      }
+      lockable.current = false;
+      patch({ authenticated: false, profile: null, onboarding: null, bots: [], locked: false, error: staffLoginMessage });
+      return true;
+    },
+    [patch],
+  );
+
+  const reload = useCallback(async () => {
+    patch({ error: '', bots: [] });
+    try {
+      const session = await fetchSession();
+      if (session.error) throw Object.assign(new Error(session.error.message), { code: session.error.code });
+      const signedIn = Boolean(session.data?.user);
+      patch({ authenticated: signedIn });
+      if (!signedIn) {
+        lockable.current = false;
+        patch({ profile: null, onboarding: null });
+        return;
+      }
+      const onboarding = await readApi<Onboarding>('/api/v1/onboarding/status');
+      lockable.current = !onboarding.required;
+      patch({ onboarding });
+      if (onboarding.required) {
+        patch({ profile: null });
+        return;
+      }
+      const [profile, list] = await Promise.all([
+        readApi<Profile>('/api/v1/me'),
+        readApi<{ bots?: Bot[] }>('/api/v1/bots'),
+      ]);
+      patch({ profile, bots: Array.isArray(list?.bots) ? list.bots : [] });
+    } catch (failure) {
+      if (await staffHandled(failure)) return;
+      const reported = sessionFailure(failure);
+      patch({ error: reported.message });
+      throw reported;
+    }
+  }, [patch, staffHandled]);
+
+  useEffect(() => {
+    alive.current = true;
+    (async () => {
+      try {
+        const biometricOn = (await secureStore.getItemAsync(BIOMETRIC_KEY)) === 'enabled';
+        const cookieStored = (await readCookie()) !== '';
+        lockable.current = false;
+        patch({ biometric: biometricOn });
+        if (!cookieStored) {
+          await reload();
+          return;
+        }
+        try {
+          const onboarding = await readApi<Onboarding>('/api/v1/onboarding/status');
+          patch({ onboarding });
+          lockable.current = !onboarding.required;
+          if (onboarding.required) await reload();
+          else patch({ locked: true });
+        } catch (failure) {
+          if (await staffHandled(failure)) return;
+          if (failure instanceof ApiError && failure.status === 401) await reload();
+          else throw failure;
+        }
+      } catch (failure) {
+        patch({ error: sessionFailure(failure).message });
+      } finally {
+        patch({ loading: false });
+      }
+    })();
+    return () => {
+      alive.current = false;
+    };
+  }, [patch, reload, staffHandled]);
+
+  useEffect(
+    () =>
+      onAppStateChange((state) => {
+        if (state === 'background' && lockable.current) patch({ locked: true });
+      }),
+    [patch],
+  );
+
+  const logout = useCallback(
+    async (afterDeletion = false) => {
+      if (afterDeletion) {
+        await forgetDeletedAuth();
+        await forgetDeletedPush();
+      } else {
+        await removePush();
+        const result = await signOutKeepingSession();
+        if (result.error) throw new Error(SIGN_OUT_MESSAGE);
+      }
+      await secureStore.deleteItemAsync(BIOMETRIC_KEY);
+      lockable.current = false;
+      patch({ biometric: false, locked: false, profile: null, onboarding: null, authenticated: false, bots: [] });
+    },
+    [patch],
+  );
+
+  const enableBiometric = useCallback(async () => {
+    if (!(await biometricCheck())) return false;
+    await secureStore.setItemAsync(BIOMETRIC_KEY, 'enabled');
+    lockable.current = true;
+    patch({ biometric: true });
+    return true;
+  }, [patch]);
+
+  const unlockBiometric = useCallback(async () => {
+    if (!(await biometricCheck())) return false;
+    await reload();
+    patch({ locked: false });
+    return true;
+  }, [patch, reload]);
+
+  const unlockPin = useCallback(
+    async (pin: string) => {
+      await api('/api/v1/security/verify-pin', 'POST', { pin });
+      await reload();
+      patch({ locked: false });
+    },
+    [patch, reload],
+  );
+
+  const value = useMemo<SessionState>(
+    () => ({ ...fields, reload, logout, enableBiometric, unlockBiometric, unlockPin }),
+    [fields, reload, logout, enableBiometric, unlockBiometric, unlockPin],
+  );
+
+  return <SessionContext.Provider value={value}>{children}</SessionContext.Provider>;
+}

@@ -1,0 +1,7 @@
+import type { HttpTransport } from './contract';
+import { sendWith } from './send';
+
+// On the device the session travels only in the explicit Cookie header.
+export const http: HttpTransport = {
+  send: (request) => sendWith(request, 'omit', request.headers),
+};

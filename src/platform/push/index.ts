@@ -1,0 +1,61 @@
+import Constants from 'expo-constants';
+import * as Notifications from 'expo-notifications';
+import type { PushService } from './contract';
+
+const service: PushService = {
+  projectId() {
+    const extra = Constants.expoConfig?.extra as { eas?: { projectId?: unknown } } | undefined;
+    const id = extra?.eas?.projectId ?? Constants.easConfig?.projectId;
+    return typeof id === 'string' && id ? id : null;
+  },
+  async ensureChannel(id, name) {
+    await Notifications.setNotificationChannelAsync(id, {
+      name,
+      importance: Notifications.AndroidImportance.DEFAULT,
+    });
+  },
+  async permissionGranted() {
+    return (await Notifications.getPermissionsAsync()).granted;
+  },
+  async requestPermission() {
+    return (await Notifications.requestPermissionsAsync()).granted;
+  },
+  async deviceToken(projectId) {
+    return (await Notifications.getExpoPushTokenAsync({ projectId })).data;
+  },
+  presentInForeground() {
+    Notifications.setNotificationHandler({
+      handleNotification: async () => ({
+        shouldShowBanner: true,
+        shouldShowList: true,
+        shouldPlaySound: true,
+        shouldSetBadge: false,
+      }),
+    });
+  },
+  async takeLastTap() {
+    const last = await Notifications.getLastNotificationResponseAsync();
+    if (!last) return false;
+    await Notifications.clearLastNotificationResponseAsync();
+    return true;
+  },
+  onTap(listener) {
+    const subscription = Notifications.addNotificationResponseReceivedListener(() => {
+      // A handled tap must not be taken again at the next unlock.
+      Notifications.clearLastNotificationResponseAsync().catch(() => {});
+      listener();
+    });
+    return () => subscription.remove();
+  },
+};
+
+export const {
+  projectId,
+  ensureChannel,
+  permissionGranted,
+  requestPermission,
+  deviceToken,
+  presentInForeground,
+  takeLastTap,
+  onTap,
+} = service;

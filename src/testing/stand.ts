@@ -1,0 +1,69 @@
+/** Test-only access to the stand's controls (enabled with STAND_CONTROL=1). */
+export function standUrl(): string {
+  const url = process.env.STAND_URL;
+  if (!url) throw new Error('STAND_URL is not set: the stand was not started by jest globalSetup');
+  return url;
+}
+
+async function control<T = unknown>(method: string, path: string, body?: unknown): Promise<T> {
+  const response = await fetch(standUrl() + path, {
+    method,
+    headers: { 'Content-Type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await response.text();
+  if (!response.ok) throw new Error(`${method} ${path} -> ${response.status} ${text}`);
+  return (text ? JSON.parse(text) : undefined) as T;
+}
+
+export interface StandAccount {
+  email: string;
+  password: string;
+  name: string;
+  role: 'client' | 'staff';
+  note: string;
+}
+
+export interface StandSettingsView {
+  origin: string;
+  accounts: StandAccount[];
+  staffTotpSecret: string;
+  identityUsers: { email: string; password: string; name: string; staff: boolean }[];
+  [key: string]: unknown;
+}
+
+export const resetStand = () => control('POST', '/__stand/reset');
+export const standSettings = () => control<StandSettingsView>('GET', '/__stand/settings');
+export const clearFaults = () => control('DELETE', '/__stand/faults');
+export const bumpConsentVersion = () => control('POST', '/__stand/consent-version');
+
+export interface Fault {
+  route: string;
+  delayMs?: number;
+  status?: number;
+  body?: unknown;
+  dropAfterCommit?: boolean;
+  times?: number;
+}
+export const setFault = (fault: Fault) => control('POST', '/__stand/faults', fault);
+
+export async function mailFor(email: string): Promise<{ code?: string; [key: string]: unknown }[]> {
+  const answer = await control<unknown>('GET', `/__stand/mail?to=${encodeURIComponent(email)}`);
+  if (Array.isArray(answer)) return answer;
+  return ((answer as { mail?: unknown[]; mails?: unknown[] })?.mail ??
+    (answer as { mails?: unknown[] })?.mails ??
+    []) as { code?: string }[];
+}
+
+/** The newest 6-digit code sent to the address. */
+export async function latestCode(email: string): Promise<string> {
+  const [newest] = await mailFor(email);
+  if (!newest?.code) throw new Error(`no code in the stand mailbox for ${email}`);
+  return String(newest.code);
+}
+
+export function account(settings: StandSettingsView, pick: (a: StandAccount) => boolean): StandAccount {
+  const found = settings.accounts.find(pick);
+  if (!found) throw new Error('no such demo account on the stand');
+  return found;
+}
