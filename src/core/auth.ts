@@ -145,7 +145,8 @@ export function staffLoginRequired(value: unknown): boolean {
 
 const DELETED_MESSAGE =
   'Аккаунт удалён на сервере, но локальную сессию очистить не удалось. Перезапустите приложение.';
-const CHUNK_MARKER = 'ba-chunks:';
+// The auth client's marker starts with U+0001 so it never looks like a stored value.
+const CHUNK_MARKER = '\u0001ba-chunks:';
 
 /** Keys of the parts of a value that the auth client split because it was long. */
 function chunkKeys(key: string, baseValue: string | null): string[] {
@@ -177,15 +178,17 @@ export async function forgetDeletedAuth(): Promise<void> {
   }
   if (await readCookie()) throw new Error(DELETED_MESSAGE);
   const after = [await secureStore.getItemAsync(cookieKey), await secureStore.getItemAsync(dataKey)];
-  const parts = new Set([
-    ...chunkKeys(cookieKey, before[0]),
-    ...chunkKeys(cookieKey, after[0]),
-    ...chunkKeys(dataKey, before[1]),
-    ...chunkKeys(dataKey, after[1]),
-  ]);
+  const parts = chunkKeys(cookieKey, before[0]).concat(
+    chunkKeys(cookieKey, after[0]),
+    chunkKeys(dataKey, before[1]),
+    chunkKeys(dataKey, after[1]),
+  );
   await secureStore.deleteItemAsync(cookieKey);
   await secureStore.deleteItemAsync(dataKey);
-  for (const key of parts) await secureStore.deleteItemAsync(key);
+  // (arrays only: the bundler's loose for-of does not walk Sets or Maps)
+  for (const key of parts.filter((part, index) => parts.indexOf(part) === index)) {
+    await secureStore.deleteItemAsync(key);
+  }
 }
 
 /**
@@ -194,11 +197,11 @@ export async function forgetDeletedAuth(): Promise<void> {
  */
 export async function signOutKeepingSession(): Promise<AuthResult> {
   const keys = [`${SESSION_PREFIX}_cookie`, `${SESSION_PREFIX}_session_data`];
-  const saved = new Map<string, string | null>();
+  const saved: [string, string | null][] = [];
   for (const key of keys) {
     const value = await secureStore.getItemAsync(key);
-    saved.set(key, value);
-    for (const part of chunkKeys(key, value)) saved.set(part, await secureStore.getItemAsync(part));
+    saved.push([key, value]);
+    for (const part of chunkKeys(key, value)) saved.push([part, await secureStore.getItemAsync(part)]);
   }
   let result: AuthResult;
   try {
