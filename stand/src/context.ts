@@ -1,0 +1,54 @@
+import type Database from 'better-sqlite3';
+
+export interface DemoAccount {
+  email: string;
+  password: string;
+  name: string;
+  role: 'client' | 'staff';
+  note: string;
+  /** the six-digit PIN of the account, "" when it has none */
+  pin: string;
+}
+
+export interface StandSettings {
+  host: string;
+  port: number;
+  /** the stand's own origin, e.g. http://localhost:8787 (also the web preview's origin) */
+  origin: string;
+  dataDir: string;
+  /** folder of the web export served at "/" */
+  webDir: string;
+  /** enables the /__stand/* test controls */
+  control: boolean;
+  identityPort: number;
+  authSecret: string;
+  staffTotpSecret: string;
+  accounts: DemoAccount[];
+  /** Velmo ID users of the local identity provider */
+  identityUsers: { email: string; password: string; name: string; staff: boolean }[];
+  /** how long the PIN check stays locked after five wrong PINs in a row */
+  pinLockMs: number;
+}
+
+/** What the stand's modules share. Members may be added; these keep their meaning. */
+export interface StandContext {
+  settings: StandSettings;
+  db: Database.Database;
+  /** creates (or updates) the onboarding record of a user who signs in through Velmo ID */
+  markIdentityUser(userId: string): void;
+  /** staff accounts must give the authenticator code */
+  isStaff(userId: string): boolean;
+  /**
+   * Records that a session was opened with the authenticator code (the two-factor
+   * verification or the Velmo ID code step). Staff sessions without it get 403
+   * STAFF_TOTP_REQUIRED on /api/v1. Takes the session's id (not its token).
+   */
+  markSessionVerified(sessionId: string): void;
+  isSessionVerified(sessionId: string): boolean;
+  /** the consent document in force: its version label and the SHA-256 (hex) of its text */
+  currentConsent(): { version: string; sha256: string; text: string };
+  /** appends to the consent log; a repeated (user, requestId) adds nothing */
+  recordConsent(entry: { userId: string; version: string; sha256: string; requestId: string; source: string }): void;
+  /** runs after POST /__stand/reset has emptied the database and reseeded the demo data */
+  onReset(hook: () => void | Promise<void>): void;
+}

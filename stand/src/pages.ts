@@ -1,0 +1,150 @@
+// Static pages of the stand's origin: the two legal pages and the web export of the app.
+import fs from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import path from 'node:path';
+
+export const escapeHtml = (text: string) =>
+  text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] ?? c);
+
+export function page(title: string, body: string): string {
+  return `<!doctype html>
+<html lang="ru"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${escapeHtml(title)}</title>
+<style>
+body{font-family:system-ui,sans-serif;max-width:46rem;margin:2rem auto;padding:0 1rem;line-height:1.5;background:#071009;color:#e8efe9}
+a{color:#8fe0a8}table{border-collapse:collapse;width:100%}td,th{border-bottom:1px solid #24352a;padding:.4rem;text-align:left;vertical-align:top}
+code{font-size:1.25rem;letter-spacing:.15em}pre{white-space:pre-wrap;font:inherit}
+</style></head><body>${body}</body></html>`;
+}
+
+const paragraphs = (text: string) =>
+  text
+    .split('\n\n')
+    .map((p) => `<p>${escapeHtml(p).replace(/\n/g, '<br>')}</p>`)
+    .join('\n');
+
+export function consentPage(consent: { version: string; sha256: string; text: string }): string {
+  const [heading, ...rest] = consent.text.split('\n\n');
+  return page(
+    'Согласие на обработку персональных данных',
+    `<h1>${escapeHtml(heading)}</h1>
+${paragraphs(rest.join('\n\n'))}
+<p><small>Редакция ${escapeHtml(consent.version)}. SHA-256 текста: <span style="word-break:break-all">${escapeHtml(consent.sha256)}</span></small></p>`,
+  );
+}
+
+export function privacyPage(): string {
+  return page(
+    'Политика конфиденциальности',
+    `<h1>Политика конфиденциальности</h1>
+${paragraphs(
+  [
+    'Приложение «Вельмора Корвис» — личный кабинет клиента платформы ИИ-ассистентов. Здесь кратко описано, какие данные мы храним и зачем.',
+    'Что мы храним: имя и адрес почты аккаунта; настройки ботов и переписку с ними; заказы, счета и платежи; токен устройства для push-уведомлений; журнал согласий. PIN хранится только в виде стойкого хеша, биометрические данные не покидают устройство.',
+    'Зачем: чтобы вы могли входить в аккаунт, работать с ботами, получать уведомления о заказах и оплачивать услуги.',
+    'Кому передаём: только исполнителям, без которых сервис не работает (хостинг, отправка писем, платёжный сервис), и только в нужном для этого объёме.',
+    'Ваши права: вы можете посмотреть журнал согласий, отозвать согласие и удалить аккаунт в разделе «Аккаунт» приложения.',
+    'Это текст локального стенда для проверки приложения.',
+  ].join('\n\n'),
+)}`,
+  );
+}
+
+const NO_WEB = (webDir: string) =>
+  page(
+    'Веб-версия не собрана',
+    `<h1>Стенд работает, веб-версия приложения ещё не собрана</h1>
+<p>Соберите её командой <code style="font-size:1rem;letter-spacing:0">npm run build:web</code> в корне проекта и обновите страницу.</p>
+<p>Стенд ищет сборку в папке <code style="font-size:1rem;letter-spacing:0">${escapeHtml(webDir)}</code> (настройка STAND_WEB_DIR).</p>
+<p>Тестовая почта с кодами: <a href="/mailbox">/mailbox</a>.</p>`,
+  );
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.ttf': 'font/ttf',
+  '.otf': 'font/otf',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.txt': 'text/plain; charset=utf-8',
+  '.wasm': 'application/wasm',
+  '.mp3': 'audio/mpeg',
+  '.mp4': 'video/mp4',
+  '.m4a': 'audio/mp4',
+};
+
+export function sendHtml(res: ServerResponse, status: number, html: string, head = false): void {
+  res
+    .writeHead(status, {
+      'Content-Type': 'text/html; charset=utf-8',
+      'Content-Length': String(Buffer.byteLength(html)),
+      'Cache-Control': 'no-store',
+      'X-Content-Type-Options': 'nosniff',
+    })
+    .end(head ? undefined : html);
+}
+
+function isFile(file: string): boolean {
+  try {
+    return fs.statSync(file).isFile();
+  } catch {
+    return false;
+  }
+}
+
+function sendFile(res: ServerResponse, file: string, head: boolean): void {
+  const type = TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+  const size = fs.statSync(file).size;
+  // Bundles under _expo/static carry a content hash in their names.
+  const cache = file.includes(`${path.sep}_expo${path.sep}static${path.sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache';
+  res.writeHead(200, { 'Content-Type': type, 'Content-Length': String(size), 'Cache-Control': cache, 'X-Content-Type-Options': 'nosniff' });
+  if (head) {
+    res.end();
+    return;
+  }
+  fs.createReadStream(file).pipe(res);
+}
+
+/** The app's web export at "/", with the single-page fallback for paths that want HTML. */
+export function serveWeb(req: IncomingMessage, res: ServerResponse, url: URL, webDir: string): void {
+  const method = req.method ?? 'GET';
+  const head = method === 'HEAD';
+  const wantsHtml = (req.headers.accept ?? '').includes('text/html');
+  if (method !== 'GET' && !head) {
+    res.writeHead(405, { Allow: 'GET, HEAD', 'Content-Type': 'text/plain; charset=utf-8' }).end('Метод не поддерживается.');
+    return;
+  }
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(url.pathname);
+  } catch {
+    decoded = '\0';
+  }
+  const root = path.resolve(webDir);
+  const target = path.resolve(root, `.${decoded}`);
+  const inside = !decoded.includes('\0') && (target === root || target.startsWith(root + path.sep));
+
+  if (!isFile(path.join(root, 'index.html'))) {
+    if (url.pathname === '/' || wantsHtml) return sendHtml(res, url.pathname === '/' ? 200 : 404, NO_WEB(root), head);
+    res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Не найдено.');
+    return;
+  }
+  if (inside) {
+    for (const candidate of [target, `${target}.html`, path.join(target, 'index.html')]) {
+      if (isFile(candidate)) return sendFile(res, candidate, head);
+    }
+  }
+  if (wantsHtml) return sendFile(res, path.join(root, 'index.html'), head);
+  res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Не найдено.');
+}

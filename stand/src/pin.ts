@@ -1,0 +1,63 @@
+import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+import { nowIso, type DB } from './db';
+
+const KEY_LENGTH = 32;
+export const PIN_PATTERN = /^[0-9]{6}$/;
+export const MAX_PIN_FAILURES = 5;
+
+function derive(pin: string, salt: Buffer): Promise<Buffer> {
+  return new Promise((resolve, reject) =>
+    scrypt(pin, salt, KEY_LENGTH, { N: 16384, r: 8, p: 1 }, (error, key) => (error ? reject(error) : resolve(key))),
+  );
+}
+
+export async function hashPin(pin: string): Promise<string> {
+  const salt = randomBytes(16);
+  const key = await derive(pin, salt);
+  return `scrypt$${salt.toString('base64')}$${key.toString('base64')}`;
+}
+
+export async function pinMatches(pin: string, stored: string): Promise<boolean> {
+  const [scheme, saltText, keyText] = stored.split('$');
+  if (scheme !== 'scrypt' || !saltText || !keyText) return false;
+  const expected = Buffer.from(keyText, 'base64');
+  const actual = await derive(pin, Buffer.from(saltText, 'base64'));
+  return expected.length === actual.length && timingSafeEqual(expected, actual);
+}
+
+export async function storePin(db: DB, userId: string, pin: string): Promise<void> {
+  const hash = await hashPin(pin);
+  db.prepare(
+    `INSERT INTO pins (user_id, hash, failures, locked_until, updated_at) VALUES (?, ?, 0, 0, ?)
+     ON CONFLICT (user_id) DO UPDATE SET hash = excluded.hash, failures = 0, locked_until = 0, updated_at = excluded.updated_at`,
+  ).run(userId, hash, nowIso());
+}
+
+export function storedPin(db: DB, userId: string): { hash: string; failures: number; locked_until: number } | undefined {
+  return db.prepare('SELECT hash, failures, locked_until FROM pins WHERE user_id = ?').get(userId) as
+    | { hash: string; failures: number; locked_until: number }
+    | undefined;
+}
+
+export type PinCheck = 'ok' | 'wrong' | 'locked' | 'not-set';
+
+/** Five wrong PINs in a row lock the check for `lockMs`; a right one clears the count. */
+export async function checkPin(db: DB, userId: string, pin: string, lockMs: number): Promise<PinCheck> {
+  const before = storedPin(db, userId);
+  if (!before) return 'not-set';
+  if (before.locked_until > Date.now()) return 'locked';
+  const matched = PIN_PATTERN.test(pin) && (await pinMatches(pin, before.hash));
+  // Synchronous from here on: parallel attempts cannot both read the same count.
+  const row = storedPin(db, userId);
+  const now = Date.now();
+  if (!row) return 'not-set';
+  if (row.locked_until > now) return 'locked';
+  if (matched && row.hash === before.hash) {
+    db.prepare('UPDATE pins SET failures = 0, locked_until = 0 WHERE user_id = ?').run(userId);
+    return 'ok';
+  }
+  const next = (row.locked_until ? 0 : row.failures) + 1; // a finished lock starts a fresh count
+  const lockedUntil = next >= MAX_PIN_FAILURES ? now + lockMs : 0;
+  db.prepare('UPDATE pins SET failures = ?, locked_until = ? WHERE user_id = ?').run(lockedUntil ? 0 : next, lockedUntil, userId);
+  return lockedUntil ? 'locked' : 'wrong';
+}

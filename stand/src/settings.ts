@@ -1,0 +1,170 @@
+import { randomBytes, randomInt } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Secret } from 'otpauth';
+import type { DemoAccount, StandSettings } from './context';
+
+/** Project root (the folder that holds stand/). Relative settings paths resolve from here. */
+export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+
+export const DEMO_CLIENT = 'demo@velmora.local';
+export const NEW_CLIENT = 'new@velmora.local';
+export const STAFF = 'staff@velmora.local';
+export const VELMO_CLIENT = 'ivan@velmora.local';
+
+/** Values that must survive restarts but never live in the repository. */
+interface StoredSecrets {
+  authSecret?: string;
+  demoPassword?: string;
+  demoPin?: string;
+  staffTotpSecret?: string;
+}
+
+function readStored(file: string): StoredSecrets {
+  try {
+    const parsed = JSON.parse(fs.readFileSync(file, 'utf8')) as { secrets?: StoredSecrets };
+    return parsed.secrets ?? {};
+  } catch {
+    return {};
+  }
+}
+
+function portFrom(value: string | undefined, fallback: number, name: string): number {
+  if (value === undefined || value === '') return fallback;
+  const port = Number(value);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`${name} must be a port number, got "${value}"`);
+  return port;
+}
+
+function originOf(value: string): string {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new Error(`STAND_ORIGIN must be an http(s) origin, got "${value}"`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(`STAND_ORIGIN must be an http(s) origin, got "${value}"`);
+  return url.origin;
+}
+
+function generatedPassword(): string {
+  // 16 letters and digits: easy to copy, well above the 12-character minimum.
+  const alphabet = 'ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnopqrstuvwxyz23456789';
+  return Array.from({ length: 16 }, () => alphabet[randomInt(alphabet.length)]).join('');
+}
+
+export function isLoopbackHost(host: string): boolean {
+  return host === '127.0.0.1' || host === '::1' || host === 'localhost';
+}
+
+/**
+ * Reads the stand's settings. The port may be 0 (any free port): the origin is then
+ * completed by `withPort` once the server listens.
+ */
+export function loadSettings(env: NodeJS.ProcessEnv = process.env): StandSettings & { secretsFile: string } {
+  const host = env.STAND_HOST || '127.0.0.1';
+  const port = portFrom(env.STAND_PORT, 8787, 'STAND_PORT');
+  const identityPort = portFrom(env.STAND_IDENTITY_PORT, 8788, 'STAND_IDENTITY_PORT');
+  const dataDir = path.resolve(ROOT, env.STAND_DATA_DIR || 'stand/data');
+  const webDir = path.resolve(ROOT, env.STAND_WEB_DIR || 'dist/web');
+  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const secretsFile = path.join(dataDir, 'settings.json');
+  const stored = readStored(secretsFile);
+
+  const authSecret = env.STAND_AUTH_SECRET || stored.authSecret || randomBytes(32).toString('base64url');
+  if (authSecret.length < 32) throw new Error('STAND_AUTH_SECRET must be at least 32 characters long');
+  const demoPassword = env.STAND_DEMO_PASSWORD || stored.demoPassword || generatedPassword();
+  if (demoPassword.length < 12 || demoPassword.length > 128) throw new Error('STAND_DEMO_PASSWORD must be 12 to 128 characters long');
+  const demoPin = env.STAND_DEMO_PIN || stored.demoPin || String(randomInt(0, 1000000)).padStart(6, '0');
+  if (!/^[0-9]{6}$/.test(demoPin)) throw new Error('STAND_DEMO_PIN must be six digits');
+  const staffTotpSecret = (env.STAND_STAFF_TOTP_SECRET || stored.staffTotpSecret || new Secret({ size: 20 }).base32).toUpperCase();
+  if (!/^[A-Z2-7]{16,}$/.test(staffTotpSecret)) throw new Error('STAND_STAFF_TOTP_SECRET must be a base32 secret of at least 16 characters');
+  const pinLockSeconds = Number(env.STAND_PIN_LOCK_SECONDS || 300);
+  if (!Number.isFinite(pinLockSeconds) || pinLockSeconds < 0) throw new Error('STAND_PIN_LOCK_SECONDS must be a number of seconds');
+
+  const accounts: DemoAccount[] = [
+    {
+      email: DEMO_CLIENT,
+      password: demoPassword,
+      name: 'Анна Смирнова',
+      role: 'client',
+      note: 'клиент: регистрация завершена, пароль и PIN заданы, настроены два бота',
+      pin: demoPin,
+    },
+    {
+      email: NEW_CLIENT,
+      password: '',
+      name: 'Павел Новиков',
+      role: 'client',
+      note: 'клиент без пароля и PIN: входит кодом из письма, регистрация не завершена',
+      pin: '',
+    },
+    {
+      email: STAFF,
+      password: demoPassword,
+      name: 'Ольга Ветрова',
+      role: 'staff',
+      note: 'сотрудник: пароль, PIN и код из приложения-аутентификатора',
+      pin: demoPin,
+    },
+  ];
+
+  return {
+    host,
+    port,
+    origin: env.STAND_ORIGIN ? originOf(env.STAND_ORIGIN) : port ? `http://localhost:${port}` : '',
+    dataDir,
+    webDir,
+    control: env.STAND_CONTROL === '1',
+    identityPort,
+    authSecret,
+    staffTotpSecret,
+    accounts,
+    identityUsers: [
+      { email: VELMO_CLIENT, password: demoPassword, name: 'Иван Соколов', staff: false },
+      { email: DEMO_CLIENT, password: demoPassword, name: 'Анна Смирнова', staff: false },
+      { email: STAFF, password: demoPassword, name: 'Ольга Ветрова', staff: true },
+    ],
+    secretsFile,
+    pinLockMs: pinLockSeconds * 1000,
+  };
+}
+
+/** The otpauth:// link of the staff account's authenticator entry. */
+export function staffTotpUri(settings: StandSettings): string {
+  const issuer = encodeURIComponent('Вельмора Корвис');
+  return `otpauth://totp/${issuer}:${encodeURIComponent(STAFF)}?secret=${settings.staffTotpSecret}&issuer=${issuer}&algorithm=SHA1&digits=6&period=30`;
+}
+
+/** What tests and people may read: everything but the signing secret. */
+export function publicSettings(settings: StandSettings) {
+  return {
+    origin: settings.origin,
+    host: settings.host,
+    port: settings.port,
+    mailbox: `${settings.origin}/mailbox`,
+    accounts: settings.accounts,
+    staffTotpSecret: settings.staffTotpSecret,
+    staffTotpUri: staffTotpUri(settings),
+    identityPort: settings.identityPort,
+    identityUsers: settings.identityUsers,
+    control: settings.control,
+  };
+}
+
+/** Writes settings.json (mode 0600): the public view plus the generated secrets that must persist. */
+export function saveSettings(settings: StandSettings & { secretsFile: string }, env: NodeJS.ProcessEnv = process.env): void {
+  const secrets: StoredSecrets = {
+    // A secret given through the environment stays there and is not copied to disk.
+    authSecret: env.STAND_AUTH_SECRET ? undefined : settings.authSecret,
+    demoPassword: env.STAND_DEMO_PASSWORD ? undefined : settings.accounts[0].password,
+    demoPin: env.STAND_DEMO_PIN ? undefined : settings.accounts[0].pin,
+    staffTotpSecret: env.STAND_STAFF_TOTP_SECRET ? undefined : settings.staffTotpSecret,
+  };
+  const text = JSON.stringify({ ...publicSettings(settings), secrets }, null, 2);
+  const temp = `${settings.secretsFile}.${process.pid}.tmp`;
+  fs.writeFileSync(temp, text, { mode: 0o600 });
+  fs.renameSync(temp, settings.secretsFile);
+  fs.chmodSync(settings.secretsFile, 0o600);
+}

@@ -1,0 +1,208 @@
+// Starts a real stand on a free port with a throw-away data folder and talks to it over HTTP.
+import Database from 'better-sqlite3';
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import * as OTPAuth from 'otpauth';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+
+export interface Settings {
+  origin: string;
+  accounts: { email: string; password: string; pin: string; name: string; role: string }[];
+  staffTotpSecret: string;
+  identityUsers: { email: string; password: string }[];
+}
+
+export interface Answer {
+  status: number;
+  body: any;
+  headers: Headers;
+}
+
+export class Stand {
+  constructor(
+    readonly child: ChildProcess,
+    readonly base: string,
+    readonly origin: string,
+    readonly dataDir: string,
+    readonly settings: Settings,
+    readonly output: () => string,
+  ) {}
+
+  account(email: string) {
+    const found = this.settings.accounts.find((a) => a.email === email);
+    if (!found) throw new Error(`no demo account ${email}`);
+    return found;
+  }
+
+  async control(method: string, route: string, body?: unknown): Promise<Answer> {
+    return send(this.base, method, route, { body });
+  }
+
+  async mail(to: string): Promise<{ code: string; type: string; to: string }[]> {
+    const answer = await this.control('GET', `/__stand/mail?to=${encodeURIComponent(to)}`);
+    return answer.body.mails;
+  }
+
+  client(origin = 'vlmr://'): Client {
+    return new Client(this.base, origin);
+  }
+
+  /** A read-only look into the stand's database. */
+  query<T = any>(sql: string, ...params: unknown[]): T[] {
+    const db = new Database(path.join(this.dataDir, 'stand.sqlite'), { readonly: true, fileMustExist: true });
+    try {
+      return db.prepare(sql).all(...params) as T[];
+    } finally {
+      db.close();
+    }
+  }
+
+  /** A direct change, for states no route reaches (e.g. a Velmo ID user). */
+  exec(sql: string, ...params: unknown[]): void {
+    const db = new Database(path.join(this.dataDir, 'stand.sqlite'), { fileMustExist: true });
+    try {
+      db.pragma('busy_timeout = 5000');
+      db.prepare(sql).run(...params);
+    } finally {
+      db.close();
+    }
+  }
+
+  totp(): string {
+    return new OTPAuth.TOTP({ secret: OTPAuth.Secret.fromBase32(this.settings.staffTotpSecret), digits: 6, period: 30 }).generate();
+  }
+
+  async stop(): Promise<void> {
+    if (this.child.exitCode === null) {
+      const exited = new Promise((resolve) => this.child.once('exit', resolve));
+      this.child.kill('SIGTERM');
+      await exited;
+    }
+    fs.rmSync(this.dataDir, { recursive: true, force: true });
+  }
+}
+
+async function send(
+  base: string,
+  method: string,
+  route: string,
+  options: { body?: unknown; headers?: Record<string, string> } = {},
+): Promise<Answer> {
+  const headers: Record<string, string> = { 'Content-Type': 'application/json', ...options.headers };
+  const response = await fetch(base + route, {
+    method,
+    headers,
+    body: options.body === undefined ? undefined : JSON.stringify(options.body),
+    redirect: 'manual',
+  });
+  const text = await response.text();
+  let body: unknown = text;
+  try {
+    body = text ? JSON.parse(text) : undefined;
+  } catch {
+    // not JSON: keep the text
+  }
+  return { status: response.status, body, headers: response.headers };
+}
+
+/** Behaves like the app: Origin "vlmr://", an explicit Cookie header, cookies kept from 2xx answers. */
+export class Client {
+  readonly cookies = new Map<string, string>();
+
+  constructor(
+    private readonly base: string,
+    private readonly origin: string,
+  ) {}
+
+  cookie(): string {
+    return [...this.cookies].map(([k, v]) => `${k}=${v}`).join('; ');
+  }
+
+  async call(method: string, route: string, body?: unknown, headers: Record<string, string> = {}): Promise<Answer> {
+    const all: Record<string, string> = { ...headers };
+    if (this.origin) all.Origin = this.origin;
+    const cookie = this.cookie();
+    if (cookie) all.Cookie = cookie;
+    const answer = await send(this.base, method, route, { body, headers: all });
+    for (const line of answer.headers.getSetCookie()) {
+      const [pair, ...attributes] = line.split(';');
+      const eq = pair.indexOf('=');
+      const name = pair.slice(0, eq).trim();
+      const gone = attributes.some((a) => /^\s*max-age=0\s*$/i.test(a)) || pair.slice(eq + 1) === '';
+      if (gone) this.cookies.delete(name);
+      else this.cookies.set(name, pair.slice(eq + 1));
+    }
+    return answer;
+  }
+
+  get = (route: string) => this.call('GET', route);
+  post = (route: string, body?: unknown, headers?: Record<string, string>) => this.call('POST', route, body, headers);
+}
+
+export async function startStand(env: Record<string, string> = {}): Promise<Stand> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'stand-test-'));
+  const childEnv: NodeJS.ProcessEnv = {
+    ...process.env,
+    STAND_PORT: '0',
+    STAND_IDENTITY_PORT: '0',
+    STAND_DATA_DIR: dataDir,
+    STAND_CONTROL: '1',
+    STAND_WEB_DIR: path.join(dataDir, 'web'),
+    STAND_EXIT_WITH_STDIN: '1',
+    ...env,
+  };
+  // NODE_ENV=test would switch the auth service's origin checks off.
+  delete (childEnv as Record<string, unknown>).NODE_ENV;
+  delete childEnv.STAND_ORIGIN;
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'stand/src/main.ts')], {
+    cwd: ROOT,
+    env: childEnv,
+    stdio: ['pipe', 'pipe', 'pipe'],
+  });
+  let output = '';
+  const origin = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`stand did not start:\n${output}`)), 90000);
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /STAND READY (\S+)/.exec(output);
+      if (match) {
+        clearTimeout(timer);
+        resolve(match[1]);
+      }
+    };
+    child.stdout!.on('data', onData);
+    child.stderr!.on('data', onData);
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`stand exited with ${code}:\n${output}`));
+    });
+  });
+  const settings = JSON.parse(fs.readFileSync(path.join(dataDir, 'settings.json'), 'utf8')) as Settings;
+  const base = origin.replace('//localhost:', '//127.0.0.1:');
+  return new Stand(child, base, origin, dataDir, settings, () => output);
+}
+
+/** Signs a new or existing user in by e-mail code, reading the code from the stand's mailbox. */
+export async function codeSignIn(
+  stand: Stand,
+  client: Client,
+  email: string,
+  extra: Record<string, unknown> = {},
+): Promise<Answer> {
+  const sent = await client.post('/api/auth/email-otp/send-verification-otp', { email, type: 'sign-in' });
+  if (sent.status !== 200) throw new Error(`code request failed: ${sent.status} ${JSON.stringify(sent.body)}`);
+  const [letter] = await stand.mail(email);
+  return client.post('/api/auth/sign-in/email-otp', { email, otp: letter.code, ...extra });
+}
+
+export async function consentFor(stand: Stand, requestId = crypto.randomUUID()) {
+  const doc = (await stand.client().get('/api/v1/legal/personal-data')).body as { version: string; sha256: string };
+  return { accepted: true, version: doc.version, sha256: doc.sha256, requestId };
+}
+
+let counter = 0;
+export const freshEmail = (tag: string) => `${tag}-${process.pid}-${++counter}-${Date.now()}@example.test`;
