@@ -12,7 +12,9 @@ module.exports = {
   globalTeardown: '<rootDir>/jest/globalTeardown.js',
   moduleNameMapper: { '^@/(.*)$': '<rootDir>/src/$1' },
   transformIgnorePatterns: [
-    'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-svg|better-auth|@better-auth/.*|nanostores|better-call|@better-fetch/.*|@noble/.*|jose|defu|rou3))',
+    'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-svg|better-auth|@better-auth/.*|nanostores|better-call|@better-fetch/.*|@noble/.*|jose|defu|rou3|standard-navigation|otpauth))',
   ],
+  // One stand serves the run, and tests reset it and inject faults: files run one at a time.
+  maxWorkers: 1,
   testTimeout: 30000,
 };

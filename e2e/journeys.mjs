@@ -24,6 +24,29 @@ async function signInByCode(context, stand, email) {
   assert.equal(signedIn.status(), 200, await signedIn.text());
 }
 
+async function latestCode(stand, email) {
+  const answer = await stand.control('GET', `/__stand/mail?to=${encodeURIComponent(email)}`);
+  const letters = Array.isArray(answer) ? answer : (answer.mails ?? answer.mail ?? []);
+  assert.ok(letters[0]?.code, `no code for ${email}`);
+  return String(letters[0].code);
+}
+
+const field = (page, label) => page.getByLabel(label, { exact: true });
+const button = (page, name) => page.getByRole('button', { name, exact: true });
+
+async function inCabinet(page) {
+  await page.getByText('Обзор', { exact: true }).first().waitFor({ timeout: 20000 });
+  await page.getByText('Кабинет', { exact: true }).first().waitFor({ timeout: 20000 });
+}
+
+async function signInWithPassword(page, email, password) {
+  await page.goto('/login');
+  await field(page, 'Электронная почта').fill(email);
+  await field(page, 'Пароль').fill(password);
+  await button(page, 'Войти').click();
+  await inCabinet(page);
+}
+
 export const journeys = [
   {
     name: 'fresh start shows the splash for at least 900 ms, then the sign-in route',
@@ -53,6 +76,68 @@ export const journeys = [
       await page.goto('/');
       await waitForPath(page, '/register');
       await audit(page);
+    },
+  },
+  {
+    name: 'a new account registers in five steps, then signs in with its password in a fresh browser',
+    async run({ page, stand, audit, browser }) {
+      const email = `e2e-${Date.now()}@velmora.local`;
+      const password = 'Надёжный-пароль-2026';
+      await page.goto('/register');
+      await page.getByText('Начнём с знакомства').waitFor({ timeout: 20000 });
+      await audit(page);
+      await field(page, 'Ваше имя').fill('Мария Иванова');
+      await field(page, 'Электронная почта').fill(email);
+      await page.getByRole('checkbox').first().click();
+      await button(page, 'Получить код').click();
+      await page.getByText('Подтвердите почту').waitFor();
+      await field(page, 'Код из письма').fill(await latestCode(stand, email));
+      await button(page, 'Подтвердить почту').click();
+      await page.getByText('Придумайте пароль').waitFor();
+      await field(page, 'Новый пароль').fill(password);
+      await field(page, 'Повторите пароль').fill(password);
+      await button(page, 'Сохранить пароль').click();
+      await page.getByText('Задайте PIN-код').waitFor();
+      await field(page, 'PIN из 6 цифр').fill('482913');
+      await field(page, 'Повторите PIN').fill('482913');
+      await button(page, 'Сохранить PIN').click();
+      await page.getByText('Аккаунт готов').waitFor();
+      await button(page, 'Позже, перейти к ботам').click();
+      await inCabinet(page);
+
+      const other = await browser.newContext({ baseURL: 'http://localhost:8787', viewport: { width: 412, height: 915 } });
+      try {
+        const second = await other.newPage();
+        await signInWithPassword(second, email, password);
+      } finally {
+        await other.close();
+      }
+    },
+  },
+  {
+    name: 'a forgotten password is reset by an e-mail code and the new one signs in',
+    async run({ page, stand, audit }) {
+      const settings = await stand.control('GET', '/__stand/settings');
+      const demo = settings.accounts.find((account) => account.email === 'demo@velmora.local');
+      const password = 'Новый-пароль-для-демо';
+      await page.goto('/login');
+      await button(page, 'Не помню пароль').click();
+      await page.waitForURL((url) => url.pathname === '/forgot-password');
+      await page.getByText('Восстановим доступ').waitFor();
+      await audit(page);
+      await field(page, 'Электронная почта').fill(demo.email);
+      await button(page, 'Получить код').click();
+      await page.getByText('Код из письма').first().waitFor();
+      await field(page, 'Код восстановления').fill(await latestCode(stand, demo.email));
+      await button(page, 'Проверить код').click();
+      await page.getByText('Новый пароль').first().waitFor();
+      await field(page, 'Новый пароль').fill(password);
+      await field(page, 'Повторите пароль').fill(password);
+      await button(page, 'Сохранить пароль').click();
+      await page.getByText('Пароль сохранён').waitFor();
+      await button(page, 'Вернуться ко входу').click();
+      await page.waitForURL((url) => url.pathname === '/login');
+      await signInWithPassword(page, demo.email, password);
     },
   },
 ];

@@ -1,8 +1,8 @@
 import { http } from '@/platform/http';
-import { readCookie } from './auth';
+import { NETWORK_MESSAGE, readCookie } from './auth';
 import { API_URL, APP_ORIGIN } from './config';
 
-export const NETWORK_MESSAGE = 'Нет ответа от сервиса. Проверьте интернет и доступность API.';
+export { NETWORK_MESSAGE };
 export const BAD_PATH_MESSAGE = 'Недопустимый путь API';
 
 /** A backend answer with a non-2xx status. */

@@ -26,6 +26,19 @@ export interface AuthResult<T = Record<string, unknown>> {
 
 type RawResult = { data?: unknown; error?: unknown } | null | undefined;
 
+export const NETWORK_MESSAGE = 'Нет ответа от сервиса. Проверьте интернет и доступность API.';
+
+/** The client throws its own (English) text when no answer comes; the user sees ours. */
+async function settle<T>(operation: () => Promise<unknown>): Promise<AuthResult<T>> {
+  let result: unknown;
+  try {
+    result = await operation();
+  } catch {
+    throw new Error(NETWORK_MESSAGE);
+  }
+  return normalize<T>(result as RawResult);
+}
+
 // The client's own error record varies by route; callers read only code and message.
 function normalize<T>(result: RawResult): AuthResult<T> {
   const raw = result?.error as { code?: unknown; message?: unknown; status?: unknown; statusText?: unknown } | null;
@@ -46,7 +59,7 @@ function normalize<T>(result: RawResult): AuthResult<T> {
 }
 
 export async function signOut(): Promise<AuthResult> {
-  return normalize(await auth.signOut());
+  return settle(() => auth.signOut());
 }
 
 /** The stored cookie, ready for a Cookie header; "" when none is stored. */
@@ -60,11 +73,11 @@ export interface SessionAnswer {
 }
 
 export async function fetchSession(): Promise<AuthResult<SessionAnswer>> {
-  return normalize(await auth.getSession({ query: { disableCookieCache: true } }));
+  return settle(() => auth.getSession({ query: { disableCookieCache: true } }));
 }
 
 export async function requestSignInCode(email: string): Promise<AuthResult> {
-  return normalize(await auth.emailOtp.sendVerificationOtp({ email, type: 'sign-in' }));
+  return settle(() => auth.emailOtp.sendVerificationOtp({ email, type: 'sign-in' }));
 }
 
 export interface ConsentRecord {
@@ -81,7 +94,7 @@ export async function signInWithCode(input: {
   consent: ConsentRecord;
 }): Promise<AuthResult> {
   // name and consent ride along in the body; the service reads them on sign-up.
-  return normalize(await auth.signIn.emailOtp(input as Parameters<typeof auth.signIn.emailOtp>[0]));
+  return settle(() => auth.signIn.emailOtp(input as Parameters<typeof auth.signIn.emailOtp>[0]));
 }
 
 export async function resetPasswordWithCode(input: {
@@ -89,15 +102,15 @@ export async function resetPasswordWithCode(input: {
   otp: string;
   password: string;
 }): Promise<AuthResult> {
-  return normalize(await auth.emailOtp.resetPassword(input));
+  return settle(() => auth.emailOtp.resetPassword(input));
 }
 
 export async function changePassword(input: { currentPassword: string; newPassword: string }): Promise<AuthResult> {
-  return normalize(await auth.changePassword({ ...input, revokeOtherSessions: true }));
+  return settle(() => auth.changePassword({ ...input, revokeOtherSessions: true }));
 }
 
 export async function updateName(name: string): Promise<AuthResult> {
-  return normalize(await auth.updateUser({ name }));
+  return settle(() => auth.updateUser({ name }));
 }
 
 /** A route of the auth service by its path under the service's base path. */
@@ -105,12 +118,13 @@ export async function rawCall<T = Record<string, unknown>>(
   path: string,
   options: { method: 'GET' | 'POST'; body?: unknown; noRetry?: boolean },
 ): Promise<AuthResult<T>> {
-  const result = await auth.$fetch(path, {
-    method: options.method,
-    ...(options.body === undefined ? {} : { body: options.body as Record<string, unknown> }),
-    ...(options.noRetry ? { retry: 0 } : {}),
-  });
-  return normalize<T>(result as RawResult);
+  return settle<T>(() =>
+    auth.$fetch(path, {
+      method: options.method,
+      ...(options.body === undefined ? {} : { body: options.body as Record<string, unknown> }),
+      ...(options.noRetry ? { retry: 0 } : {}),
+    }),
+  );
 }
 
 const AUTH_MESSAGES: Record<string, string> = {

@@ -1,0 +1,178 @@
+import { useRouter } from 'expo-router';
+import { useEffect, useState } from 'react';
+
+import { useAction } from '@/core/actions';
+import { api } from '@/core/api';
+import { authError, rawCall, resetPasswordWithCode } from '@/core/auth';
+import { passwordError } from '@/core/config';
+import { Body, Button, Field, Notice, Screen, Title } from '@/shell';
+
+import type { MailFeatures } from './Register';
+import { digitsOnly, isEmailAddress, sixDigits, useCountdown } from './rules';
+
+const TITLES = ['Восстановим доступ', 'Код из письма', 'Новый пароль', 'Пароль сохранён'];
+const SUBMITS = ['Получить код', 'Проверить код', 'Сохранить пароль'];
+
+// The service's code may be any JSON value; an absent one gives the table's fallback.
+const codeText = (error: { code?: unknown }) =>
+  authError(error.code === undefined || error.code === null ? undefined : String(error.code));
+
+export function Recovery() {
+  const router = useRouter();
+  const { busy, error, run, setError } = useAction();
+  const [step, setStep] = useState(0);
+  const [email, setEmail] = useState('');
+  const [code, setCode] = useState('');
+  const [password, setPassword] = useState('');
+  const [repeat, setRepeat] = useState('');
+  const [countdown, setCountdown] = useCountdown();
+  const [features, setFeatures] = useState<MailFeatures | null>(null);
+
+  useEffect(() => {
+    let open = true;
+    api<unknown>('/api/v1/auth/features').then(
+      (answer) => {
+        if (!open) return;
+        if (typeof answer === 'object' && answer !== null) setFeatures(answer as MailFeatures);
+        else setError('Не удалось проверить отправку писем.');
+      },
+      () => {
+        if (open) setError('Не удалось проверить отправку писем.');
+      },
+    );
+    return () => {
+      open = false;
+    };
+  }, [setError]);
+
+  const send = async () => {
+    const answer = await rawCall('/email-otp/request-password-reset', {
+      method: 'POST',
+      body: { email: email.trim() },
+    });
+    if (answer.error) throw new Error(codeText(answer.error));
+    setCountdown(60);
+  };
+
+  const submit = () =>
+    run(async () => {
+      if (step === 0) {
+        if (!isEmailAddress(email.trim())) throw new Error('Введите корректную почту.');
+        await send();
+        setStep(1);
+      } else if (step === 1) {
+        if (!sixDigits(code)) throw new Error('Введите шесть цифр из письма.');
+        const answer = await rawCall('/email-otp/check-verification-otp', {
+          method: 'POST',
+          body: { email: email.trim(), otp: code, type: 'forget-password' },
+        });
+        if (answer.error) throw new Error(codeText(answer.error));
+        setStep(2);
+      } else if (step === 2) {
+        const problem = passwordError(password, repeat);
+        if (problem) throw new Error(problem);
+        const answer = await resetPasswordWithCode({ email: email.trim(), otp: code, password });
+        if (answer.error) throw new Error(codeText(answer.error));
+        setCode('');
+        setPassword('');
+        setRepeat('');
+        setStep(3);
+      }
+    }, 'Не удалось восстановить доступ.');
+
+  const resend = () => run(send, 'Не удалось восстановить доступ.');
+
+  const otherCode = () => {
+    setStep(1);
+    setCode('');
+    setPassword('');
+    setRepeat('');
+  };
+
+  return (
+    <Screen>
+      <Title>{TITLES[step]}</Title>
+      <Notice error text={error} />
+
+      {step === 0 ? (
+        <>
+          <Body>Укажите почту аккаунта. Если он существует, отправим код для смены пароля.</Body>
+          <Field
+            label="Электронная почта"
+            value={email}
+            onChangeText={setEmail}
+            keyboardType="email-address"
+            autoComplete="email"
+            textContentType="emailAddress"
+            maxLength={254}
+          />
+        </>
+      ) : null}
+
+      {step === 1 ? (
+        <>
+          <Body>{`Введите код из шести цифр для ${email}. Код действует пять минут.`}</Body>
+          <Field
+            label="Код восстановления"
+            value={code}
+            onChangeText={(text: string) => setCode(digitsOnly(text))}
+            keyboardType="number-pad"
+            autoComplete="one-time-code"
+            textContentType="oneTimeCode"
+            maxLength={6}
+          />
+          <Button
+            title={countdown > 0 ? `Повторить через ${countdown} с` : 'Отправить новый код'}
+            disabled={countdown > 0 || busy}
+            onPress={resend}
+          />
+        </>
+      ) : null}
+
+      {step === 2 ? (
+        <>
+          <Body>Введите новый пароль дважды. Минимум 12 символов.</Body>
+          <Field
+            label="Новый пароль"
+            secret
+            value={password}
+            onChangeText={setPassword}
+            autoComplete="new-password"
+            textContentType="newPassword"
+            maxLength={128}
+          />
+          <Field
+            label="Повторите пароль"
+            secret
+            value={repeat}
+            onChangeText={setRepeat}
+            autoComplete="new-password"
+            textContentType="newPassword"
+            maxLength={128}
+          />
+          <Button title="Запросить другой код" disabled={busy} onPress={otherCode} />
+        </>
+      ) : null}
+
+      {step < 3 ? (
+        <Button
+          primary
+          title={SUBMITS[step]}
+          busy={busy}
+          disabled={step === 0 && features?.passwordReset !== true}
+          onPress={submit}
+        />
+      ) : (
+        <Body>Теперь войдите с новым паролем. Прежние сессии завершены.</Body>
+      )}
+
+      {features && features.passwordReset !== true ? (
+        <Notice text="Отправка писем пока не подключена. Обратитесь в поддержку." />
+      ) : null}
+      {features?.delivery === 'local' && step <= 1 ? (
+        <Body muted>Локальная проверка: письма доступны в Mailpit на компьютере.</Body>
+      ) : null}
+      <Button title="Вернуться ко входу" disabled={busy} onPress={() => router.replace('/login')} />
+    </Screen>
+  );
+}

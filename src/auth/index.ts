@@ -1,0 +1,5 @@
+export { Login } from './Login';
+export { Register } from './Register';
+export { Recovery } from './Recovery';
+export { androidVelmoConfig, base64Url, randomProof, signInWithVelmo } from './velmo';
+export type { VelmoConfig } from './velmo';
