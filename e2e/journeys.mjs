@@ -31,12 +31,14 @@ async function latestCode(stand, email) {
   return String(letters[0].code);
 }
 
-const field = (page, label) => page.getByLabel(label, { exact: true });
-const button = (page, name) => page.getByRole('button', { name, exact: true });
+// A stack keeps earlier screens mounted under the current one: act on what is visible.
+const field = (page, label) => page.getByLabel(label, { exact: true }).filter({ visible: true }).first();
+const button = (page, name) => page.getByRole('button', { name, exact: true }).filter({ visible: true }).first();
+const heading = (page, name) => page.getByRole('heading', { name, exact: true }).filter({ visible: true }).first();
 
 async function inCabinet(page) {
-  await page.getByText('Обзор', { exact: true }).first().waitFor({ timeout: 20000 });
-  await page.getByText('Кабинет', { exact: true }).first().waitFor({ timeout: 20000 });
+  await page.getByText('Обзор', { exact: true }).filter({ visible: true }).first().waitFor({ timeout: 20000 });
+  await page.getByText('Кабинет', { exact: true }).filter({ visible: true }).first().waitFor({ timeout: 20000 });
 }
 
 async function signInWithPassword(page, email, password) {
@@ -84,24 +86,24 @@ export const journeys = [
       const email = `e2e-${Date.now()}@velmora.local`;
       const password = 'Надёжный-пароль-2026';
       await page.goto('/register');
-      await page.getByText('Начнём с знакомства').waitFor({ timeout: 20000 });
+      await heading(page, 'Начнём с знакомства').waitFor({ timeout: 20000 });
       await audit(page);
       await field(page, 'Ваше имя').fill('Мария Иванова');
       await field(page, 'Электронная почта').fill(email);
       await page.getByRole('checkbox').first().click();
       await button(page, 'Получить код').click();
-      await page.getByText('Подтвердите почту').waitFor();
+      await heading(page, 'Подтвердите почту').waitFor();
       await field(page, 'Код из письма').fill(await latestCode(stand, email));
       await button(page, 'Подтвердить почту').click();
-      await page.getByText('Придумайте пароль').waitFor();
+      await heading(page, 'Придумайте пароль').waitFor();
       await field(page, 'Новый пароль').fill(password);
       await field(page, 'Повторите пароль').fill(password);
       await button(page, 'Сохранить пароль').click();
-      await page.getByText('Задайте PIN-код').waitFor();
+      await heading(page, 'Задайте PIN-код').waitFor();
       await field(page, 'PIN из 6 цифр').fill('482913');
       await field(page, 'Повторите PIN').fill('482913');
       await button(page, 'Сохранить PIN').click();
-      await page.getByText('Аккаунт готов').waitFor();
+      await heading(page, 'Аккаунт готов').waitFor();
       await button(page, 'Позже, перейти к ботам').click();
       await inCabinet(page);
 
@@ -123,18 +125,18 @@ export const journeys = [
       await page.goto('/login');
       await button(page, 'Не помню пароль').click();
       await page.waitForURL((url) => url.pathname === '/forgot-password');
-      await page.getByText('Восстановим доступ').waitFor();
+      await heading(page, 'Восстановим доступ').waitFor();
       await audit(page);
       await field(page, 'Электронная почта').fill(demo.email);
       await button(page, 'Получить код').click();
-      await page.getByText('Код из письма').first().waitFor();
+      await heading(page, 'Код из письма').waitFor();
       await field(page, 'Код восстановления').fill(await latestCode(stand, demo.email));
       await button(page, 'Проверить код').click();
-      await page.getByText('Новый пароль').first().waitFor();
+      await heading(page, 'Новый пароль').waitFor();
       await field(page, 'Новый пароль').fill(password);
       await field(page, 'Повторите пароль').fill(password);
       await button(page, 'Сохранить пароль').click();
-      await page.getByText('Пароль сохранён').waitFor();
+      await heading(page, 'Пароль сохранён').waitFor();
       await button(page, 'Вернуться ко входу').click();
       await page.waitForURL((url) => url.pathname === '/login');
       await signInWithPassword(page, demo.email, password);

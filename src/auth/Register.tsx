@@ -205,6 +205,7 @@ export function Register() {
       <View
         style={{ flexDirection: 'row', gap: 6 }}
         accessibilityRole="progressbar"
+        accessibilityLabel={`Шаг ${step + 1} из 5`}
         aria-valuemin={1}
         aria-valuemax={5}
         aria-valuenow={step + 1}

@@ -1,0 +1,5 @@
+import { Placeholder } from '@/shell';
+
+export default function CatalogRoute() {
+  return <Placeholder title="Магазин ботов" />;
+}

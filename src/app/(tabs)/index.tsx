@@ -1,0 +1,5 @@
+import { Placeholder } from '@/shell';
+
+export default function OverviewRoute() {
+  return <Placeholder title="Кабинет" />;
+}

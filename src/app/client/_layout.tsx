@@ -1,0 +1,3 @@
+import { ClientLayout } from '@/shell';
+
+export default ClientLayout;

@@ -1,0 +1,5 @@
+import { Placeholder } from '@/shell';
+
+export default function ServicesRoute() {
+  return <Placeholder title="Заказать услугу" />;
+}

@@ -1,0 +1,5 @@
+import { Placeholder } from '@/shell';
+
+export default function WalletRoute() {
+  return <Placeholder title="Кошелёк" />;
+}

@@ -1,0 +1,3 @@
+import { Recovery } from '@/auth';
+
+export default Recovery;

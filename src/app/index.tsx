@@ -1,0 +1,3 @@
+import { Index } from '@/shell';
+
+export default Index;

@@ -1,0 +1,3 @@
+import { Login } from '@/auth';
+
+export default Login;

@@ -1,0 +1,3 @@
+import { Register } from '@/auth';
+
+export default Register;

@@ -1,0 +1,5 @@
+import { Placeholder } from '@/shell';
+
+export default function SettingsRoute() {
+  return <Placeholder title="Настройки бота" guard />;
+}

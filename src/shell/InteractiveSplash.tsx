@@ -1,0 +1,107 @@
+import { useEffect, useState } from 'react';
+import { AccessibilityInfo, Animated, Image, Platform, Text, View, type GestureResponderEvent } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import Svg, { Circle, Line } from 'react-native-svg';
+
+import { BRAND_MARK, BRAND_MARK_LABEL, PRODUCT_NAME } from './kit';
+import { color, styles } from './theme';
+
+export const SPLASH_NODES: readonly (readonly [number, number])[] = [
+  [30, 45],
+  [139, 22],
+  [261, 51],
+  [56, 176],
+  [152, 142],
+  [270, 190],
+  [22, 278],
+  [145, 285],
+  [279, 310],
+];
+
+const WIDTH = 300;
+const HEIGHT = 330;
+const RESTING_OPACITY = 0.4;
+const PULSE_MS = 1300;
+const useNativeDriver = Platform.OS !== 'web';
+
+export function InteractiveSplash() {
+  const [centre, setCentre] = useState<{ x: number; y: number }>({ x: 152, y: 142 });
+  const [opacity] = useState(() => new Animated.Value(RESTING_OPACITY));
+
+  useEffect(() => {
+    let shown = true;
+    let loop: Animated.CompositeAnimation | null = null;
+    AccessibilityInfo.isReduceMotionEnabled().then(
+      (reduceMotion) => {
+        if (!shown || reduceMotion) return;
+        loop = Animated.loop(
+          Animated.sequence([
+            Animated.timing(opacity, { toValue: 1, duration: PULSE_MS, useNativeDriver }),
+            Animated.timing(opacity, { toValue: RESTING_OPACITY, duration: PULSE_MS, useNativeDriver }),
+          ]),
+        );
+        loop.start();
+      },
+      // without an answer the drawing simply stays still
+      () => undefined,
+    );
+    return () => {
+      shown = false;
+      loop?.stop();
+    };
+  }, [opacity]);
+
+  // Children ignore touches, so the positions are always relative to the area itself.
+  const follow = (event: GestureResponderEvent) =>
+    setCentre({ x: event.nativeEvent.locationX, y: event.nativeEvent.locationY });
+
+  return (
+    <SafeAreaView
+      style={{ flex: 1, backgroundColor: color.deep, alignItems: 'center', justifyContent: 'center', padding: 28, gap: 28 }}
+      edges={['top', 'bottom', 'left', 'right']}
+    >
+      <View
+        style={{ width: WIDTH, height: HEIGHT }}
+        accessibilityLabel="Интерактивная сеть. Коснитесь, чтобы переместить центр."
+        onStartShouldSetResponder={() => true}
+        onMoveShouldSetResponder={() => true}
+        onResponderTerminationRequest={() => false}
+        onResponderGrant={follow}
+        onResponderMove={follow}
+      >
+        <Animated.View testID="splash-drawing" style={{ position: 'absolute', left: 0, top: 0, opacity, pointerEvents: 'none' }}>
+          <Svg width={WIDTH} height={HEIGHT} style={{ overflow: 'visible' }}>
+            {SPLASH_NODES.map(([x, y], index) => (
+              <Line
+                key={`line-${index}`}
+                x1={x}
+                y1={y}
+                x2={centre.x}
+                y2={centre.y}
+                stroke={color.accent}
+                strokeWidth={0.8}
+                strokeOpacity={0.55}
+              />
+            ))}
+            {SPLASH_NODES.map(([x, y], index) => (
+              <Circle key={`node-${index}`} cx={x} cy={y} r={3} fill={color.accent} />
+            ))}
+          </Svg>
+        </Animated.View>
+        <View style={{ position: 'absolute', left: 115, top: 110, pointerEvents: 'none' }}>
+          <Image
+            source={BRAND_MARK}
+            style={{ width: 74, height: 74 }}
+            accessible
+            accessibilityRole="image"
+            accessibilityLabel={BRAND_MARK_LABEL}
+          />
+        </View>
+      </View>
+      <Text style={[styles.heading, { fontSize: 22, textAlign: 'center' }]}>{PRODUCT_NAME}</Text>
+      <Text style={[styles.muted, { textAlign: 'center' }]} accessibilityLiveRegion="polite">
+        Подготавливаем ваше пространство…
+      </Text>
+    </SafeAreaView>
+  );
+}

@@ -1,0 +1,10 @@
+export { color, styles, font, PRESSED_BACKGROUND } from './theme';
+export { Screen, Brand, Title, Heading, Body, Notice, Button, Field, Empty } from './kit';
+export type { ScreenProps, NoticeProps, ButtonProps, FieldProps } from './kit';
+export { InteractiveSplash } from './InteractiveSplash';
+export { LockScreen } from './LockScreen';
+export { Navigation } from './Navigation';
+export { RootLayout } from './RootLayout';
+export { RootStack, TabLayout, ClientLayout } from './layouts';
+export { Index, Guarded, guardTarget, rootTarget } from './guards';
+export { Placeholder } from './Placeholder';

@@ -1,0 +1,181 @@
+import { fireEvent, render, screen } from '@testing-library/react-native';
+import { useState } from 'react';
+import { ActivityIndicator, RefreshControl, ScrollView, StyleSheet, Text } from 'react-native';
+
+import { Body, Brand, Button, Empty, Field, Heading, Notice, Screen, Title } from './kit';
+import { color } from './theme';
+
+const flat = (style: unknown) => StyleSheet.flatten(style as never) as Record<string, unknown>;
+
+describe('Notice', () => {
+  it.each([[''], [undefined], [null]])('shows nothing for %p', (text) => {
+    const view = render(<Notice error text={text} />);
+    expect(view.toJSON()).toBeNull();
+  });
+
+  it('announces an error as an alert and a plain notice politely', () => {
+    render(
+      <>
+        <Notice error text="Сбой" />
+        <Notice text="Готово" />
+      </>,
+    );
+    const error = screen.getByText('Сбой');
+    const plain = screen.getByText('Готово');
+    expect(error.props.accessibilityRole).toBe('alert');
+    expect(error.props.accessibilityLiveRegion).toBe('polite');
+    expect(flat(error.props.style)).toMatchObject({ borderLeftColor: color.error, color: color.error, borderLeftWidth: 2 });
+    expect(plain.props.accessibilityRole).toBeUndefined();
+    expect(plain.props.accessibilityLiveRegion).toBe('polite');
+    expect(flat(plain.props.style)).toMatchObject({ borderLeftColor: color.accent, color: color.soft });
+    expect(screen.getAllByRole('alert')).toHaveLength(1);
+  });
+});
+
+describe('Button', () => {
+  it.each([
+    { name: 'disabled and busy', disabled: true, busy: true, indicator: true, opacity: 0.5, presses: 0 },
+    { name: 'busy', disabled: false, busy: true, indicator: true, opacity: 0.5, presses: 0 },
+    { name: 'disabled', disabled: true, busy: false, indicator: false, opacity: 0.5, presses: 0 },
+    { name: 'ready', disabled: false, busy: false, indicator: false, opacity: 1, presses: 1 },
+  ])('$name', ({ disabled, busy, indicator, opacity, presses }) => {
+    const onPress = jest.fn();
+    render(<Button title="Сохранить" disabled={disabled} busy={busy} onPress={onPress} />);
+    const button = screen.getByRole('button', { name: 'Сохранить' });
+    expect(button.props.accessibilityState).toMatchObject({ disabled: disabled || busy, busy });
+    expect(flat(button.props.style).opacity).toBe(opacity);
+    expect(screen.UNSAFE_queryAllByType(ActivityIndicator)).toHaveLength(indicator ? 1 : 0);
+    fireEvent.press(button);
+    expect(onPress).toHaveBeenCalledTimes(presses);
+  });
+
+  it('colours the indicator and title by kind and passes the label through', () => {
+    render(
+      <>
+        <Button primary busy title="Войти" testID="primary" />
+        <Button busy title="Назад" accessibilityLabel="Вернуться" />
+      </>,
+    );
+    const [primary, plain] = screen.UNSAFE_getAllByType(ActivityIndicator);
+    expect(primary.props.color).toBe(color.deep);
+    expect(plain.props.color).toBe(color.accent);
+    expect(flat(screen.getByTestId('primary').props.style).backgroundColor).toBe(color.accent);
+    expect(flat(screen.getByText('Войти').props.style).color).toBe(color.deep);
+    expect(screen.getByRole('button', { name: 'Вернуться' })).toBeTruthy();
+  });
+});
+
+describe('Field', () => {
+  function Form() {
+    const [password, setPassword] = useState('');
+    const [repeat, setRepeat] = useState('');
+    return (
+      <>
+        <Field label="Пароль" secret value={password} onChangeText={setPassword} />
+        <Field label="Повторите пароль" secret value={repeat} onChangeText={setRepeat} />
+      </>
+    );
+  }
+
+  it('toggles each secret field on its own and keeps the state when the value changes', () => {
+    render(<Form />);
+    const password = screen.getByLabelText('Пароль');
+    const repeat = screen.getByLabelText('Повторите пароль');
+    expect(password.props.secureTextEntry).toBe(true);
+    expect(screen.getAllByText('Показать')).toHaveLength(2);
+
+    fireEvent.press(screen.getByRole('button', { name: 'Показать: Пароль' }));
+    expect(screen.getByLabelText('Пароль').props.secureTextEntry).toBe(false);
+    expect(screen.getByRole('button', { name: 'Скрыть: Пароль' })).toBeTruthy();
+    expect(screen.getByText('Скрыть')).toBeTruthy();
+    expect(repeat.props.secureTextEntry).toBe(true);
+    expect(screen.getByRole('button', { name: 'Показать: Повторите пароль' })).toBeTruthy();
+
+    fireEvent.changeText(screen.getByLabelText('Пароль'), 'секрет-123456');
+    expect(screen.getByLabelText('Пароль').props.value).toBe('секрет-123456');
+    expect(screen.getByLabelText('Пароль').props.secureTextEntry).toBe(false);
+
+    fireEvent.press(screen.getByRole('button', { name: 'Скрыть: Пароль' }));
+    expect(screen.getByLabelText('Пароль').props.secureTextEntry).toBe(true);
+  });
+
+  it('passes the input settings through, with capitalisation off unless asked', () => {
+    const onSubmit = jest.fn();
+    render(
+      <>
+        <Field
+          label="Почта"
+          value="a@b.ru"
+          keyboardType="email-address"
+          autoComplete="email"
+          maxLength={80}
+          placeholder="you@example.ru"
+          onSubmitEditing={onSubmit}
+        />
+        <Field label="Имя" autoCapitalize="words" editable={false} />
+        <Field label="Задача" multiline />
+      </>,
+    );
+    const email = screen.getByLabelText('Почта');
+    expect(email.props).toMatchObject({
+      value: 'a@b.ru',
+      keyboardType: 'email-address',
+      autoComplete: 'email',
+      maxLength: 80,
+      placeholder: 'you@example.ru',
+      autoCapitalize: 'none',
+      placeholderTextColor: color.muted,
+    });
+    expect(email.props.secureTextEntry).toBeFalsy();
+    fireEvent(email, 'submitEditing');
+    expect(onSubmit).toHaveBeenCalled();
+    expect(screen.getByLabelText('Имя').props).toMatchObject({ autoCapitalize: 'words', editable: false });
+    expect(flat(screen.getByLabelText('Задача').props.style)).toMatchObject({ minHeight: 130, textAlignVertical: 'top' });
+    expect(screen.queryByText('Показать')).toBeNull();
+  });
+});
+
+describe('Screen', () => {
+  it('offers pull-to-refresh only with a refresh action', () => {
+    const refresh = jest.fn();
+    const view = render(
+      <Screen refresh={refresh} refreshing>
+        <Text>Содержимое</Text>
+      </Screen>,
+    );
+    const control = view.UNSAFE_getByType(RefreshControl);
+    expect(control.props).toMatchObject({ refreshing: true, colors: [color.accent], tintColor: color.accent });
+    control.props.onRefresh();
+    expect(refresh).toHaveBeenCalled();
+    expect(view.UNSAFE_getByType(ScrollView).props.keyboardShouldPersistTaps).toBe('handled');
+
+    view.rerender(
+      <Screen>
+        <Text>Содержимое</Text>
+      </Screen>,
+    );
+    expect(view.UNSAFE_queryByType(RefreshControl)).toBeNull();
+    expect(view.UNSAFE_getByType(ScrollView).props.refreshControl).toBeUndefined();
+  });
+});
+
+describe('texts', () => {
+  it('marks titles and headings as headers and shows the brand row', () => {
+    render(
+      <>
+        <Brand />
+        <Title>Заголовок</Title>
+        <Heading>Раздел</Heading>
+        <Body muted>Пояснение</Body>
+        <Empty title="Пусто">
+          <Body>Ничего нет</Body>
+        </Empty>
+      </>,
+    );
+    expect(screen.getAllByRole('header').map((node) => node.props.children)).toEqual(['Заголовок', 'Раздел', 'Пусто']);
+    expect(screen.getByLabelText('Логотип Вельмора Корвис').props.style).toMatchObject({ width: 42, height: 42 });
+    expect(screen.getByText('Вельмора Корвис')).toBeTruthy();
+    expect(flat(screen.getByText('Пояснение').props.style)).toMatchObject({ fontSize: 12, color: color.muted });
+    expect(flat(screen.getByText('Ничего нет').props.style)).toMatchObject({ fontSize: 14, color: color.soft });
+  });
+});

@@ -1,0 +1,219 @@
+import { useState, type ReactNode } from 'react';
+import {
+  ActivityIndicator,
+  Image,
+  KeyboardAvoidingView,
+  Pressable,
+  RefreshControl,
+  ScrollView,
+  Text,
+  TextInput,
+  View,
+  type TextInputProps,
+} from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { PRESSED_BACKGROUND, color, font, styles } from './theme';
+
+export const BRAND_MARK = require('../../assets/brand.png');
+export const BRAND_MARK_LABEL = 'Логотип Вельмора Корвис';
+export const PRODUCT_NAME = 'Вельмора Корвис';
+
+export interface ScreenProps {
+  children?: ReactNode;
+  /** turns on pull-to-refresh */
+  refresh?: () => void;
+  refreshing?: boolean;
+}
+
+export function Screen({ children, refresh, refreshing = false }: ScreenProps) {
+  return (
+    <SafeAreaView style={styles.page} edges={['top', 'bottom', 'left', 'right']}>
+      <KeyboardAvoidingView style={{ flex: 1 }} behavior="height">
+        <ScrollView
+          contentContainerStyle={styles.content}
+          keyboardShouldPersistTaps="handled"
+          refreshControl={
+            refresh ? (
+              <RefreshControl
+                refreshing={refreshing}
+                onRefresh={refresh}
+                colors={[color.accent]}
+                tintColor={color.accent}
+                progressBackgroundColor={color.deep}
+              />
+            ) : undefined
+          }
+        >
+          {children}
+        </ScrollView>
+      </KeyboardAvoidingView>
+    </SafeAreaView>
+  );
+}
+
+export function Brand() {
+  return (
+    <View style={styles.row}>
+      <Image
+        source={BRAND_MARK}
+        style={{ width: 42, height: 42 }}
+        accessible
+        accessibilityRole="image"
+        accessibilityLabel={BRAND_MARK_LABEL}
+      />
+      <Text style={{ flex: 1, fontFamily: font.display, fontSize: 14, color: color.text }}>{PRODUCT_NAME}</Text>
+    </View>
+  );
+}
+
+export function Title({ children }: { children?: ReactNode }) {
+  return (
+    <Text style={styles.title} accessibilityRole="header">
+      {children}
+    </Text>
+  );
+}
+
+export function Heading({ children }: { children?: ReactNode }) {
+  return (
+    <Text style={styles.heading} accessibilityRole="header">
+      {children}
+    </Text>
+  );
+}
+
+export function Body({ children, muted = false }: { children?: ReactNode; muted?: boolean }) {
+  return <Text style={muted ? styles.muted : styles.text}>{children}</Text>;
+}
+
+export interface NoticeProps {
+  text?: string | null;
+  error?: boolean;
+}
+
+/** Stays in place on every screen: with no text it draws nothing at all. */
+export function Notice({ text, error = false }: NoticeProps) {
+  if (!text) return null;
+  return (
+    <Text
+      style={error ? styles.error : styles.notice}
+      accessibilityLiveRegion="polite"
+      accessibilityRole={error ? 'alert' : undefined}
+    >
+      {text}
+    </Text>
+  );
+}
+
+export interface ButtonProps {
+  title: string;
+  onPress?: () => void;
+  primary?: boolean;
+  disabled?: boolean;
+  busy?: boolean;
+  accessibilityLabel?: string;
+  testID?: string;
+}
+
+export function Button({
+  title,
+  onPress,
+  primary = false,
+  disabled = false,
+  busy = false,
+  accessibilityLabel,
+  testID,
+}: ButtonProps) {
+  const inactive = disabled || busy;
+  return (
+    <Pressable
+      onPress={onPress}
+      disabled={inactive}
+      accessibilityRole="button"
+      accessibilityState={{ disabled: inactive, busy }}
+      accessibilityLabel={accessibilityLabel}
+      testID={testID}
+      style={({ pressed }) => ({
+        borderWidth: 1,
+        borderColor: color.accent,
+        minHeight: 52,
+        padding: 14,
+        flexDirection: 'row',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 10,
+        backgroundColor: primary ? color.accent : pressed ? PRESSED_BACKGROUND : 'transparent',
+        opacity: inactive ? 0.5 : pressed ? 0.8 : 1,
+      })}
+    >
+      {busy ? <ActivityIndicator size="small" color={primary ? color.deep : color.accent} /> : null}
+      <Text
+        style={{
+          fontFamily: font.bold,
+          fontSize: 14,
+          textAlign: 'center',
+          color: primary ? color.deep : color.accent,
+        }}
+      >
+        {title}
+      </Text>
+    </Pressable>
+  );
+}
+
+export type FieldProps = TextInputProps & {
+  label: string;
+  secret?: boolean;
+  multiline?: boolean;
+};
+
+export function Field({ label, secret = false, multiline, style, autoCapitalize = 'none', ...input }: FieldProps) {
+  const [hidden, setHidden] = useState(true);
+  const toggle = hidden ? 'Показать' : 'Скрыть';
+  return (
+    <View style={{ gap: 8 }}>
+      <Text style={styles.label}>{label}</Text>
+      <View>
+        <TextInput
+          placeholderTextColor={color.muted}
+          // a secret shown in the clear must not go to spelling services
+          autoCorrect={secret ? false : undefined}
+          spellCheck={secret ? false : undefined}
+          {...input}
+          autoCapitalize={autoCapitalize}
+          multiline={multiline}
+          secureTextEntry={secret ? hidden : input.secureTextEntry}
+          accessibilityLabel={label}
+          style={[
+            styles.input,
+            multiline ? { minHeight: 130, textAlignVertical: 'top' } : null,
+            secret ? { paddingRight: 80 } : null,
+            style,
+          ]}
+        />
+        {secret ? (
+          <View style={{ position: 'absolute', top: 0, bottom: 0, right: 14, justifyContent: 'center' }}>
+            <Pressable
+              onPress={() => setHidden((value) => !value)}
+              accessibilityRole="button"
+              accessibilityLabel={`${toggle}: ${label}`}
+              hitSlop={4}
+            >
+              <Text style={styles.muted}>{toggle}</Text>
+            </Pressable>
+          </View>
+        ) : null}
+      </View>
+    </View>
+  );
+}
+
+export function Empty({ title, children }: { title: string; children?: ReactNode }) {
+  return (
+    <View style={styles.panel}>
+      <Heading>{title}</Heading>
+      {children}
+    </View>
+  );
+}

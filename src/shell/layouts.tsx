@@ -1,0 +1,109 @@
+import { DarkTheme, Redirect, Stack, ThemeProvider, type Theme } from 'expo-router';
+import { Tabs } from 'expo-router/js-tabs';
+import { Text } from 'react-native';
+
+import { useSession } from '@/core/session';
+
+import { guardTarget } from './guards';
+import { color, font } from './theme';
+
+const stackHeader = {
+  headerStyle: { backgroundColor: color.deep },
+  headerTintColor: color.accent,
+  headerTitleStyle: { fontFamily: font.bold, fontSize: 16 },
+  contentStyle: { backgroundColor: color.bg },
+} as const;
+
+// Header borders, card and page colours of the navigators follow the app's palette.
+const navigationTheme: Theme = {
+  ...DarkTheme,
+  colors: {
+    ...DarkTheme.colors,
+    primary: color.accent,
+    background: color.bg,
+    card: color.deep,
+    text: color.text,
+    border: color.line,
+    notification: color.accent,
+  },
+};
+
+/** The root stack that the start-up gate shows once the app is open. */
+export function RootStack() {
+  // Mounted again after the lock screen, the stack starts from "/", not from its first entry.
+  return (
+    <ThemeProvider value={navigationTheme}>
+      <Stack initialRouteName="index" screenOptions={{ ...stackHeader, headerBackTitle: 'Назад' }}>
+        <Stack.Screen name="client" options={{ headerShown: false }} />
+        <Stack.Screen name="index" options={{ headerShown: false }} />
+        <Stack.Screen name="(tabs)" options={{ headerShown: false }} />
+        <Stack.Screen name="login" options={{ headerShown: false }} />
+        <Stack.Screen name="register" options={{ title: 'Регистрация' }} />
+        <Stack.Screen name="forgot-password" options={{ title: 'Восстановление доступа' }} />
+        <Stack.Screen name="settings/[id]" options={{ title: 'Настройки бота' }} />
+        <Stack.Screen name="chat" options={{ title: 'Чат с ботом' }} />
+      </Stack>
+    </ThemeProvider>
+  );
+}
+
+const TABS = [
+  { name: 'index', title: 'Кабинет', label: 'Обзор', glyph: '⌂' },
+  { name: 'catalog', title: 'Магазин ботов', label: 'Магазин', glyph: '✳' },
+  { name: 'mine', title: 'Мои боты', label: 'Мои боты', glyph: '◇' },
+  { name: 'usage', title: 'Расход токенов', label: 'Токены', glyph: '▥' },
+  { name: 'account', title: 'Аккаунт', label: 'Аккаунт', glyph: '◎' },
+] as const;
+
+export function TabLayout() {
+  const target = guardTarget(useSession());
+  if (target) return <Redirect href={target} />;
+  return (
+    <Tabs
+      screenOptions={{
+        headerStyle: { backgroundColor: color.deep },
+        headerTintColor: color.text,
+        headerTitleStyle: { fontFamily: font.display, fontSize: 15, color: color.text },
+        tabBarStyle: { backgroundColor: color.deep, borderTopColor: color.line, borderTopWidth: 1 },
+        tabBarActiveTintColor: color.accent,
+        tabBarInactiveTintColor: color.muted,
+        tabBarLabelStyle: { fontFamily: font.body, fontSize: 10 },
+        sceneStyle: { backgroundColor: color.bg },
+      }}
+    >
+      {TABS.map((tab) => (
+        <Tabs.Screen
+          key={tab.name}
+          name={tab.name}
+          options={{
+            title: tab.title,
+            tabBarLabel: tab.label,
+            tabBarIcon: ({ color: tint }) => <Text style={{ fontSize: 23, color: tint }}>{tab.glyph}</Text>,
+          }}
+        />
+      ))}
+    </Tabs>
+  );
+}
+
+const CLIENT_SCREENS = [
+  { name: 'leader', title: 'Помощник руководителя' },
+  { name: 'sales', title: 'МОП компании' },
+  { name: 'site-inbox', title: 'Диалоги с сайта' },
+  { name: 'services', title: 'Заказать услугу' },
+  { name: 'wallet', title: 'Кошелёк' },
+  { name: 'checks', title: 'Линтар' },
+  { name: 'notifications', title: 'Оповещения' },
+] as const;
+
+export function ClientLayout() {
+  const target = guardTarget(useSession());
+  if (target) return <Redirect href={target} />;
+  return (
+    <Stack screenOptions={{ ...stackHeader, headerBackButtonDisplayMode: 'minimal' }}>
+      {CLIENT_SCREENS.map((entry) => (
+        <Stack.Screen key={entry.name} name={entry.name} options={{ title: entry.title }} />
+      ))}
+    </Stack>
+  );
+}
