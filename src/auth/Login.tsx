@@ -9,6 +9,7 @@ import { Body, Brand, Button, Field, Notice, Screen, Title, styles } from '@/she
 
 import { digitsOnly, sixDigits } from './rules';
 import { androidVelmoConfig, signInWithVelmo, type VelmoConfig } from './velmo';
+import { EmailField } from './fields';
 
 type SignInAnswer = { signedIn?: unknown; totpRequired?: unknown };
 
@@ -150,15 +151,7 @@ export function Login() {
         <Title>Войти в аккаунт</Title>
         <Body muted>Один аккаунт Velmo ID для сервисов Velmo.</Body>
         {config ? <Button title="Войти через Velmo ID" disabled={busy} onPress={loginVelmo} /> : null}
-        <Field
-          label="Электронная почта"
-          value={email}
-          onChangeText={setEmail}
-          keyboardType="email-address"
-          autoComplete="email"
-          textContentType="emailAddress"
-          maxLength={254}
-        />
+        <EmailField value={email} onChangeText={setEmail} />
         <Field
           label="Пароль"
           secret

@@ -9,6 +9,7 @@ import { Body, Button, Field, Notice, Screen, Title } from '@/shell';
 
 import type { MailFeatures } from './Register';
 import { digitsOnly, isEmailAddress, sixDigits, useCountdown } from './rules';
+import { EmailField, NewPasswordFields } from './fields';
 
 const TITLES = ['Восстановим доступ', 'Код из письма', 'Новый пароль', 'Пароль сохранён'];
 const SUBMITS = ['Получить код', 'Проверить код', 'Сохранить пароль'];
@@ -97,15 +98,7 @@ export function Recovery() {
       {step === 0 ? (
         <>
           <Body>Укажите почту аккаунта. Если он существует, отправим код для смены пароля.</Body>
-          <Field
-            label="Электронная почта"
-            value={email}
-            onChangeText={setEmail}
-            keyboardType="email-address"
-            autoComplete="email"
-            textContentType="emailAddress"
-            maxLength={254}
-          />
+          <EmailField value={email} onChangeText={setEmail} />
         </>
       ) : null}
 
@@ -132,24 +125,7 @@ export function Recovery() {
       {step === 2 ? (
         <>
           <Body>Введите новый пароль дважды. Минимум 12 символов.</Body>
-          <Field
-            label="Новый пароль"
-            secret
-            value={password}
-            onChangeText={setPassword}
-            autoComplete="new-password"
-            textContentType="newPassword"
-            maxLength={128}
-          />
-          <Field
-            label="Повторите пароль"
-            secret
-            value={repeat}
-            onChangeText={setRepeat}
-            autoComplete="new-password"
-            textContentType="newPassword"
-            maxLength={128}
-          />
+          <NewPasswordFields password={password} repeat={repeat} onPassword={setPassword} onRepeat={setRepeat} />
           <Button title="Запросить другой код" disabled={busy} onPress={otherCode} />
         </>
       ) : null}

@@ -12,6 +12,7 @@ import { openPage } from '@/platform/opener';
 import { Body, Button, Field, Heading, Notice, Screen, Title, color, styles } from '@/shell';
 
 import { digitsOnly, isEmailAddress, sixDigits, useCountdown } from './rules';
+import { EmailField, NewPasswordFields } from './fields';
 
 export interface ConsentDocument {
   version: string;
@@ -231,15 +232,7 @@ export function Register() {
             textContentType="name"
             maxLength={80}
           />
-          <Field
-            label="Электронная почта"
-            value={email}
-            onChangeText={setEmail}
-            keyboardType="email-address"
-            autoComplete="email"
-            textContentType="emailAddress"
-            maxLength={254}
-          />
+          <EmailField value={email} onChangeText={setEmail} />
           <Text
             accessibilityRole="checkbox"
             aria-checked={consent}
@@ -283,24 +276,7 @@ export function Register() {
       {step === 2 ? (
         <>
           <Body>Придумайте пароль от 12 до 128 символов.</Body>
-          <Field
-            label="Новый пароль"
-            secret
-            value={password}
-            onChangeText={setPassword}
-            autoComplete="new-password"
-            textContentType="newPassword"
-            maxLength={128}
-          />
-          <Field
-            label="Повторите пароль"
-            secret
-            value={repeat}
-            onChangeText={setRepeat}
-            autoComplete="new-password"
-            textContentType="newPassword"
-            maxLength={128}
-          />
+          <NewPasswordFields password={password} repeat={repeat} onPassword={setPassword} onRepeat={setRepeat} />
         </>
       ) : null}
 

@@ -6,6 +6,7 @@ import { fetchSession } from '@/core/auth';
 import { SessionContext } from '@/core/session';
 import type { SessionState } from '@/core/types';
 import { secureStoreFake } from '@/platform/secureStore/fake';
+import { fakeSession } from '@/testing/session';
 
 // jest-expo resolves otpauth to its ES module build, which jest does not load untransformed.
 // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -33,27 +34,15 @@ export function resetScreenTest(): void {
 /** A hand-made session whose reload asks the real auth service who is signed in. */
 export function testSession(overrides: Partial<SessionState> = {}): SessionState & { signedInAs(): string | null } {
   let email: string | null = null;
-  const session: SessionState & { signedInAs(): string | null } = {
-    loading: false,
-    authenticated: false,
-    profile: null,
-    onboarding: null,
-    bots: [],
-    error: '',
-    locked: false,
-    biometric: false,
+  return {
+    ...fakeSession({ authenticated: false, profile: null, onboarding: null }),
     reload: jest.fn(async () => {
       const answer = await fetchSession();
       email = answer.data?.user?.email ?? null;
     }),
-    logout: jest.fn(async () => undefined),
-    enableBiometric: jest.fn(async () => true),
-    unlockBiometric: jest.fn(async () => true),
-    unlockPin: jest.fn(async () => undefined),
     signedInAs: () => email,
     ...overrides,
   };
-  return session;
 }
 
 export function renderScreen(ui: ReactElement, session: SessionState) {

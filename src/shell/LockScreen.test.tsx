@@ -10,7 +10,7 @@ import { secureStoreFake } from '@/platform/secureStore/fake';
 import { account, clearFaults, resetStand, standSettings, type StandAccount } from '@/testing/stand';
 
 import { LockScreen } from './LockScreen';
-import { fakeSession } from './testing';
+import { fakeSession } from '@/testing/session';
 
 const PIN_BODY = 'Подтвердите доступ к сохранённой сессии. Если срок сессии истёк, потребуется почта и пароль.';
 const NO_PIN_BODY =

@@ -11,7 +11,7 @@ import { pushFake } from '@/platform/push/fake';
 import { updatesFake } from '@/platform/updates/fake';
 
 import { Navigation } from './Navigation';
-import { fakeSession } from './testing';
+import { fakeSession } from '@/testing/session';
 
 // Font loading, settled by hand: [loaded, error] as expo-font's useFonts gives it.
 const mockFonts = {

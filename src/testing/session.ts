@@ -1,6 +1,6 @@
 import type { SessionState } from '@/core/types';
 
-/** A hand-made session for the shell's tests: signed in, unlocked, with jest.fn operations. */
+/** A hand-made session for screen tests: signed in, unlocked, with jest.fn operations. */
 export function fakeSession(overrides: Partial<SessionState> = {}): SessionState {
   return {
     loading: false,
