@@ -5,11 +5,11 @@ import { useAction } from '@/core/actions';
 import { api } from '@/core/api';
 import { authError, rawCall, resetPasswordWithCode } from '@/core/auth';
 import { passwordError } from '@/core/config';
-import { Body, Button, Field, Notice, Screen, Title } from '@/shell';
+import { Body, Button, Notice, Screen, Title } from '@/shell';
 
 import type { MailFeatures } from './Register';
-import { digitsOnly, isEmailAddress, sixDigits, useCountdown } from './rules';
-import { EmailField, NewPasswordFields } from './fields';
+import { isEmailAddress, sixDigits, useCountdown } from './rules';
+import { EmailField, MailCodeField, NewPasswordFields, ResendButton } from './fields';
 
 const TITLES = ['Восстановим доступ', 'Код из письма', 'Новый пароль', 'Пароль сохранён'];
 const SUBMITS = ['Получить код', 'Проверить код', 'Сохранить пароль'];
@@ -105,20 +105,8 @@ export function Recovery() {
       {step === 1 ? (
         <>
           <Body>{`Введите код из шести цифр для ${email}. Код действует пять минут.`}</Body>
-          <Field
-            label="Код восстановления"
-            value={code}
-            onChangeText={(text: string) => setCode(digitsOnly(text))}
-            keyboardType="number-pad"
-            autoComplete="one-time-code"
-            textContentType="oneTimeCode"
-            maxLength={6}
-          />
-          <Button
-            title={countdown > 0 ? `Повторить через ${countdown} с` : 'Отправить новый код'}
-            disabled={countdown > 0 || busy}
-            onPress={resend}
-          />
+          <MailCodeField label="Код восстановления" value={code} onChange={setCode} />
+          <ResendButton countdown={countdown} busy={busy} idleTitle="Отправить новый код" onPress={resend} />
         </>
       ) : null}
 

@@ -12,7 +12,7 @@ import { openPage } from '@/platform/opener';
 import { Body, Button, Field, Heading, Notice, Screen, Title, color, styles } from '@/shell';
 
 import { digitsOnly, isEmailAddress, sixDigits, useCountdown } from './rules';
-import { EmailField, NewPasswordFields } from './fields';
+import { EmailField, MailCodeField, NewPasswordFields, ResendButton } from './fields';
 
 export interface ConsentDocument {
   version: string;
@@ -255,20 +255,8 @@ export function Register() {
       {step === 1 ? (
         <>
           <Body>{`Код из шести цифр отправлен на ${email}. Он действует пять минут.`}</Body>
-          <Field
-            label="Код из письма"
-            value={code}
-            onChangeText={(text: string) => setCode(digitsOnly(text))}
-            keyboardType="number-pad"
-            autoComplete="one-time-code"
-            textContentType="oneTimeCode"
-            maxLength={6}
-          />
-          <Button
-            title={countdown > 0 ? `Повторить через ${countdown} с` : 'Отправить код повторно'}
-            disabled={countdown > 0 || busy}
-            onPress={resend}
-          />
+          <MailCodeField label="Код из письма" value={code} onChange={setCode} />
+          <ResendButton countdown={countdown} busy={busy} idleTitle="Отправить код повторно" onPress={resend} />
           <Button title="Изменить почту" disabled={busy} onPress={changeEmail} />
         </>
       ) : null}

@@ -1,4 +1,6 @@
-import { Field } from '@/shell';
+import { Button, Field } from '@/shell';
+
+import { digitsOnly } from './rules';
 
 /** The account e-mail, as every sign-in screen asks for it. */
 export function EmailField({ value, onChangeText }: { value: string; onChangeText: (text: string) => void }) {
@@ -43,5 +45,31 @@ export function NewPasswordFields(props: {
         maxLength={128}
       />
     </>
+  );
+}
+
+/** A six-digit code from a letter; anything but digits is dropped as it is typed. */
+export function MailCodeField({ label, value, onChange }: { label: string; value: string; onChange: (code: string) => void }) {
+  return (
+    <Field
+      label={label}
+      value={value}
+      onChangeText={(text: string) => onChange(digitsOnly(text))}
+      keyboardType="number-pad"
+      autoComplete="one-time-code"
+      textContentType="oneTimeCode"
+      maxLength={6}
+    />
+  );
+}
+
+/** Asks for a new code once the countdown has run out. */
+export function ResendButton(props: { countdown: number; busy: boolean; idleTitle: string; onPress: () => void }) {
+  return (
+    <Button
+      title={props.countdown > 0 ? `Повторить через ${props.countdown} с` : props.idleTitle}
+      disabled={props.countdown > 0 || props.busy}
+      onPress={props.onPress}
+    />
   );
 }
