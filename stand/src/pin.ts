@@ -41,7 +41,7 @@ export function storedPin(db: DB, userId: string): { hash: string; failures: num
 
 export type PinCheck = 'ok' | 'wrong' | 'locked' | 'not-set';
 
-/** Five wrong PINs in a row lock the check for `lockMs`; a right one clears the count. */
+/** After five wrong PINs in a row the check is locked for `lockMs`; a right one clears the count. */
 export async function checkPin(db: DB, userId: string, pin: string, lockMs: number): Promise<PinCheck> {
   const before = storedPin(db, userId);
   if (!before) return 'not-set';
@@ -59,5 +59,6 @@ export async function checkPin(db: DB, userId: string, pin: string, lockMs: numb
   const next = (row.locked_until ? 0 : row.failures) + 1; // a finished lock starts a fresh count
   const lockedUntil = next >= MAX_PIN_FAILURES ? now + lockMs : 0;
   db.prepare('UPDATE pins SET failures = ?, locked_until = ? WHERE user_id = ?').run(lockedUntil ? 0 : next, lockedUntil, userId);
-  return lockedUntil ? 'locked' : 'wrong';
+  // the fifth wrong PIN is still told as wrong; the lock answers the attempts after it
+  return 'wrong';
 }

@@ -109,9 +109,10 @@ describe('PIN check', () => {
     // A right PIN in between resets the count, so four more wrong ones do not lock yet.
     assert.equal((await client.post('/api/v1/security/verify-pin', { pin })).status, 204);
     for (let i = 1; i <= 4; i++) assert.equal((await client.post('/api/v1/security/verify-pin', { pin: wrong })).status, 400);
-    const fifth = await client.post('/api/v1/security/verify-pin', { pin: wrong });
-    assert.equal(fifth.status, 429);
-    assert.deepEqual(fifth.body, { code: 'TOO_MANY_ATTEMPTS', message: 'Слишком много попыток. Подождите 5 минут.' });
+    assert.equal((await client.post('/api/v1/security/verify-pin', { pin: wrong })).status, 400, 'fifth wrong PIN');
+    const sixth = await client.post('/api/v1/security/verify-pin', { pin: wrong });
+    assert.equal(sixth.status, 429);
+    assert.deepEqual(sixth.body, { code: 'TOO_MANY_ATTEMPTS', message: 'Слишком много попыток. Подождите 5 мин.' });
     assert.equal((await client.post('/api/v1/security/verify-pin', { pin })).status, 429, 'locked even for the right PIN');
 
     const [row] = stand.query('SELECT hash FROM pins p JOIN "user" u ON u.id = p.user_id WHERE u.email = ?', 'demo@velmora.local');

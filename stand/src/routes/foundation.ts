@@ -48,7 +48,10 @@ export function register(r: Router): void {
     const result = await checkPin(db, user.id, pin, settings.pinLockMs);
     if (result === 'ok') return noContent();
     if (result === 'not-set') throw new ApiFailure(409, 'PIN_NOT_SET', 'PIN ещё не задан.');
-    if (result === 'locked') throw new ApiFailure(429, 'TOO_MANY_ATTEMPTS', 'Слишком много попыток. Подождите 5 минут.');
+    if (result === 'locked') {
+      const minutes = Math.max(1, Math.ceil(settings.pinLockMs / 60000));
+      throw new ApiFailure(429, 'TOO_MANY_ATTEMPTS', `Слишком много попыток. Подождите ${minutes} мин.`);
+    }
     throw new ApiFailure(400, 'INVALID_PIN', 'Неверный PIN.');
   });
 
