@@ -41,18 +41,14 @@ async function settle<T>(operation: () => Promise<unknown>): Promise<AuthResult<
 
 // The client's own error record varies by route; callers read only code and message.
 function normalize<T>(result: RawResult): AuthResult<T> {
-  const raw = result?.error as { code?: unknown; message?: unknown; status?: unknown; statusText?: unknown } | null;
+  const raw = result?.error as { code?: unknown; message?: unknown; status?: unknown } | null;
   if (!raw) return { data: (result?.data ?? null) as T | null, error: null };
   return {
     data: (result?.data ?? null) as T | null,
     error: {
       code: typeof raw.code === 'string' ? raw.code : undefined,
-      message:
-        typeof raw.message === 'string'
-          ? raw.message
-          : typeof raw.statusText === 'string'
-            ? raw.statusText
-            : '',
+      // (not the HTTP reason phrase: callers fall back to their own Russian text)
+      message: typeof raw.message === 'string' ? raw.message : '',
       status: typeof raw.status === 'number' ? raw.status : undefined,
     },
   };
@@ -207,7 +203,8 @@ export async function forgetDeletedAuth(): Promise<void> {
 
 /**
  * Sign-out that leaves the stored session in place when the service did not confirm it:
- * the auth client empties its store before the request goes out.
+ * the auth client empties its store before the request goes out. Fails like `signOut`
+ * when no answer came.
  */
 export async function signOutKeepingSession(): Promise<AuthResult> {
   const keys = [`${SESSION_PREFIX}_cookie`, `${SESSION_PREFIX}_session_data`];
@@ -217,17 +214,19 @@ export async function signOutKeepingSession(): Promise<AuthResult> {
     saved.push([key, value]);
     for (const part of chunkKeys(key, value)) saved.push([part, await secureStore.getItemAsync(part)]);
   }
-  let result: AuthResult;
-  try {
-    result = await signOut();
-  } catch (failure) {
-    result = { data: null, error: { message: failure instanceof Error ? failure.message : '' } };
-  }
-  if (result.error) {
+  const restore = async () => {
     for (const [key, value] of saved) {
       if (value === null) await secureStore.deleteItemAsync(key);
       else await secureStore.setItemAsync(key, value);
     }
+  };
+  let result: AuthResult;
+  try {
+    result = await signOut();
+  } catch (failure) {
+    await restore();
+    throw failure;
   }
+  if (result.error) await restore();
   return result;
 }

@@ -283,6 +283,19 @@ describe('logout', () => {
     expect(await readCookie()).not.toBe('');
   });
 
+  it('fails with the network message and keeps everything when the sign-out gets no answer', async () => {
+    await signInWithPassword(demo().email, demo().password);
+    const { current } = await start();
+    await settle(current().unlockBiometric());
+    secureStoreFake.values.set(KEYS.biometric, 'enabled');
+    await setFault({ route: 'POST /api/auth/sign-out', dropAfterCommit: true });
+    const { failure } = await settle(current().logout());
+    expect((failure as Error).message).toBe(NETWORK);
+    expect(current().authenticated).toBe(true);
+    expect(secureStoreFake.values.get(KEYS.biometric)).toBe('enabled');
+    expect(await readCookie()).not.toBe('');
+  });
+
   it('after deletion forgets the local session and push token even when the sign-out fails', async () => {
     const { current } = await unlockedWithPush();
     await setFault({ route: 'POST /api/auth/sign-out', status: 500 });
