@@ -44,7 +44,7 @@ module.exports = defineConfig([
     ignores: ['dist/*', 'dist-*/*', 'node_modules/*', '.expo/*', 'stand/data/*', 'e2e/artifacts/*', 'coverage/*'],
   },
   {
-    files: ['jest/**/*.js', '*.config.js', 'e2e/**/*.mjs', 'bench/**/*.mjs'],
+    files: ['jest/**/*.js', '*.config.js', 'e2e/**/*.mjs', 'bench/**/*.mjs', 'stand/*.cjs'],
     languageOptions: { globals: { __dirname: 'readonly', require: 'readonly', module: 'writable', process: 'readonly', console: 'readonly' } },
   },
   {

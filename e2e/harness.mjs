@@ -1,11 +1,14 @@
 // Shared by the browser journeys and the benchmark: the stand serving the web export,
 // and Debian's chromium driven by playwright-core.
-import { spawn, execFileSync } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
+import launch from '../stand/launch.cjs';
+
+const { launchStand } = launch;
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 // The web export is built for this origin (the "web" build profile).
@@ -29,34 +32,12 @@ export async function startStand() {
     throw new Error('dist/web is missing: run `npm run build:web` first');
   }
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vlmr-e2e-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'stand/src/main.ts')], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      NODE_ENV: 'development',
-      STAND_PORT: '8787',
-      STAND_DATA_DIR: dataDir,
-      STAND_WEB_DIR: webDir,
-      STAND_CONTROL: '1',
-      STAND_ORIGIN: ORIGIN,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  await new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`stand did not start:\n${output}`)), 90000);
-    child.stdout.on('data', (chunk) => {
-      output += chunk;
-      if (output.includes('STAND READY')) {
-        clearTimeout(timer);
-        resolve();
-      }
-    });
-    child.stderr.on('data', (chunk) => (output += chunk));
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`stand exited with ${code}:\n${output}`));
-    });
+  const { child } = await launchStand({
+    STAND_PORT: '8787',
+    STAND_DATA_DIR: dataDir,
+    STAND_WEB_DIR: webDir,
+    STAND_CONTROL: '1',
+    STAND_ORIGIN: ORIGIN,
   });
   child.stdout.resume();
   return {

@@ -1,13 +1,14 @@
 // Starts a real stand on a free port with a throw-away data folder and talks to it over HTTP.
 import Database from 'better-sqlite3';
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import * as OTPAuth from 'otpauth';
+import launch from '../launch.cjs';
 
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+const { launchStand } = launch;
+
 
 export interface Settings {
   origin: string;
@@ -145,45 +146,22 @@ export class Client {
 
 export async function startStand(env: Record<string, string> = {}): Promise<Stand> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'stand-test-'));
-  const childEnv: NodeJS.ProcessEnv = {
-    ...process.env,
-    STAND_PORT: '0',
-    STAND_IDENTITY_PORT: '0',
-    STAND_DATA_DIR: dataDir,
-    STAND_CONTROL: '1',
-    STAND_WEB_DIR: path.join(dataDir, 'web'),
-    STAND_EXIT_WITH_STDIN: '1',
-    ...env,
-  };
-  // NODE_ENV=test would switch the auth service's origin checks off.
-  delete (childEnv as Record<string, unknown>).NODE_ENV;
-  delete childEnv.STAND_ORIGIN;
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'stand/src/main.ts')], {
-    cwd: ROOT,
-    env: childEnv,
-    stdio: ['pipe', 'pipe', 'pipe'],
-  });
-  let output = '';
-  const origin = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`stand did not start:\n${output}`)), 90000);
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /STAND READY (\S+)/.exec(output);
-      if (match) {
-        clearTimeout(timer);
-        resolve(match[1]);
-      }
-    };
-    child.stdout!.on('data', onData);
-    child.stderr!.on('data', onData);
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`stand exited with ${code}:\n${output}`));
-    });
-  });
+  const { child, origin, output } = (await launchStand(
+    {
+      STAND_PORT: '0',
+      STAND_IDENTITY_PORT: '0',
+      STAND_DATA_DIR: dataDir,
+      STAND_CONTROL: '1',
+      STAND_WEB_DIR: path.join(dataDir, 'web'),
+      STAND_EXIT_WITH_STDIN: '1',
+      STAND_ORIGIN: undefined,
+      ...env,
+    },
+    { stdin: 'pipe' },
+  )) as { child: ChildProcess; origin: string; output: () => string };
   const settings = JSON.parse(fs.readFileSync(path.join(dataDir, 'settings.json'), 'utf8')) as Settings;
   const base = origin.replace('//localhost:', '//127.0.0.1:');
-  return new Stand(child, base, origin, dataDir, settings, () => output);
+  return new Stand(child, base, origin, dataDir, settings, output);
 }
 
 /** Signs a new or existing user in by e-mail code, reading the code from the stand's mailbox. */
