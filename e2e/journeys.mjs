@@ -15,18 +15,15 @@ async function signInByCode(context, stand, email) {
     headers,
   });
   assert.equal(sent.status(), 200, await sent.text());
-  const mail = await stand.control('GET', `/__stand/mail?to=${encodeURIComponent(email)}`);
-  const letters = Array.isArray(mail) ? mail : (mail.mail ?? mail.mails ?? []);
   const signedIn = await context.request.post('/api/auth/sign-in/email-otp', {
-    data: { email, otp: String(letters[0].code) },
+    data: { email, otp: await latestCode(stand, email) },
     headers,
   });
   assert.equal(signedIn.status(), 200, await signedIn.text());
 }
 
 async function latestCode(stand, email) {
-  const answer = await stand.control('GET', `/__stand/mail?to=${encodeURIComponent(email)}`);
-  const letters = Array.isArray(answer) ? answer : (answer.mails ?? answer.mail ?? []);
+  const { mails: letters } = await stand.control('GET', `/__stand/mail?to=${encodeURIComponent(email)}`);
   assert.ok(letters[0]?.code, `no code for ${email}`);
   return String(letters[0].code);
 }

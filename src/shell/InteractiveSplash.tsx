@@ -1,9 +1,9 @@
 import { useEffect, useState } from 'react';
-import { AccessibilityInfo, Animated, Image, Platform, Text, View, type GestureResponderEvent } from 'react-native';
+import { AccessibilityInfo, Animated, Platform, Text, View, type GestureResponderEvent } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import Svg, { Circle, Line } from 'react-native-svg';
 
-import { BRAND_MARK, BRAND_MARK_LABEL, PRODUCT_NAME } from './kit';
+import { BrandMark, PRODUCT_NAME } from './kit';
 import { color, styles } from './theme';
 
 export const SPLASH_NODES: readonly (readonly [number, number])[] = [
@@ -89,13 +89,7 @@ export function InteractiveSplash() {
           </Svg>
         </Animated.View>
         <View style={{ position: 'absolute', left: 115, top: 110, pointerEvents: 'none' }}>
-          <Image
-            source={BRAND_MARK}
-            style={{ width: 74, height: 74 }}
-            accessible
-            accessibilityRole="image"
-            accessibilityLabel={BRAND_MARK_LABEL}
-          />
+          <BrandMark size={74} />
         </View>
       </View>
       <Text style={[styles.heading, { fontSize: 22, textAlign: 'center' }]}>{PRODUCT_NAME}</Text>

@@ -52,16 +52,23 @@ export function Screen({ children, refresh, refreshing = false }: ScreenProps) {
   );
 }
 
+/** The brand mark image at the given square size. */
+export function BrandMark({ size }: { size: number }) {
+  return (
+    <Image
+      source={BRAND_MARK}
+      style={{ width: size, height: size }}
+      accessible
+      accessibilityRole="image"
+      accessibilityLabel={BRAND_MARK_LABEL}
+    />
+  );
+}
+
 export function Brand() {
   return (
     <View style={styles.row}>
-      <Image
-        source={BRAND_MARK}
-        style={{ width: 42, height: 42 }}
-        accessible
-        accessibilityRole="image"
-        accessibilityLabel={BRAND_MARK_LABEL}
-      />
+      <BrandMark size={42} />
       <Text style={{ flex: 1, fontFamily: font.display, fontSize: 14, color: color.text }}>{PRODUCT_NAME}</Text>
     </View>
   );

@@ -1,3 +1,5 @@
+import type { FaultRule } from '../../stand/src/http';
+
 /** Test-only access to the stand's controls (enabled with STAND_CONTROL=1). */
 export function standUrl(): string {
   const url = process.env.STAND_URL;
@@ -37,22 +39,12 @@ export const standSettings = () => control<StandSettingsView>('GET', '/__stand/s
 export const clearFaults = () => control('DELETE', '/__stand/faults');
 export const bumpConsentVersion = () => control('POST', '/__stand/consent-version');
 
-export interface Fault {
-  route: string;
-  delayMs?: number;
-  status?: number;
-  body?: unknown;
-  dropAfterCommit?: boolean;
-  times?: number;
-}
+export type Fault = FaultRule;
 export const setFault = (fault: Fault) => control('POST', '/__stand/faults', fault);
 
 export async function mailFor(email: string): Promise<{ code?: string; [key: string]: unknown }[]> {
-  const answer = await control<unknown>('GET', `/__stand/mail?to=${encodeURIComponent(email)}`);
-  if (Array.isArray(answer)) return answer;
-  return ((answer as { mail?: unknown[]; mails?: unknown[] })?.mail ??
-    (answer as { mails?: unknown[] })?.mails ??
-    []) as { code?: string }[];
+  const answer = await control<{ mails: { code?: string }[] }>('GET', `/__stand/mail?to=${encodeURIComponent(email)}`);
+  return answer.mails;
 }
 
 /** The newest 6-digit code sent to the address. */
