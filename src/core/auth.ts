@@ -4,12 +4,24 @@ import { emailOTPClient } from 'better-auth/client/plugins';
 import { secureStore } from '@/platform/secureStore';
 import { API_URL, SESSION_PREFIX } from './config';
 
+// What the auth client writes when a session ends (an emptied cookie jar, no session, a
+// spent part of a split value) is removed instead, so no key of a session lingers; even a
+// session refetch that lands after the clean-up leaves nothing behind.
+const EMPTY_VALUES = ['', '{}', 'null'];
+const authStorage = {
+  getItem: (key: string) => secureStore.getItem(key),
+  setItem: (key: string, value: string) => secureStore.setItem(key, value),
+  getItemAsync: (key: string) => secureStore.getItemAsync(key),
+  setItemAsync: (key: string, value: string) =>
+    EMPTY_VALUES.includes(value) ? secureStore.deleteItemAsync(key) : secureStore.setItemAsync(key, value),
+};
+
 export const auth = createAuthClient({
   baseURL: API_URL,
   fetchOptions: { timeout: 20000 },
   plugins: [
     emailOTPClient(),
-    expoClient({ scheme: 'vlmr', storagePrefix: SESSION_PREFIX, storage: secureStore }),
+    expoClient({ scheme: 'vlmr', storagePrefix: SESSION_PREFIX, storage: authStorage }),
   ],
 });
 
