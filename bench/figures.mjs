@@ -22,6 +22,7 @@ if (!fs.existsSync(path.join(ROOT, 'dist/web/index.html'))) {
   process.exit(0);
 }
 
+
 const stand = await startStand();
 const browser = await launchBrowser();
 const splash = [];
@@ -55,3 +56,13 @@ try {
 const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 console.log(`navigation -> first splash paint: median ${median(splash).toFixed(0)} ms over ${RUNS} runs (${splash.map((v) => v.toFixed(0)).join(', ')})`);
 console.log(`navigation -> route stack:        median ${median(stack).toFixed(0)} ms over ${RUNS} runs (${stack.map((v) => v.toFixed(0)).join(', ')})`);
+
+// Each feature keeps its figures in bench/features/<name>.mjs, exporting `run()`; they run one after another.
+const featureDir = path.join(ROOT, 'bench/features');
+if (fs.existsSync(featureDir)) {
+  for (const name of fs.readdirSync(featureDir).filter((file) => file.endsWith('.mjs')).sort()) {
+    const module = await import(path.join(featureDir, name));
+    console.log(`\n-- ${name.replace(/\.mjs$/, '')}`);
+    await module.run();
+  }
+}

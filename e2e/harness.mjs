@@ -26,7 +26,8 @@ export function findChromium() {
   return found;
 }
 
-export async function startStand() {
+/** @param {Record<string, string>} env further stand settings (e.g. seeds for a benchmark) */
+export async function startStand(env = {}) {
   const webDir = path.join(ROOT, 'dist/web');
   if (!fs.existsSync(path.join(webDir, 'index.html'))) {
     throw new Error('dist/web is missing: run `npm run build:web` first');
@@ -38,6 +39,7 @@ export async function startStand() {
     STAND_WEB_DIR: webDir,
     STAND_CONTROL: '1',
     STAND_ORIGIN: ORIGIN,
+    ...env,
   });
   child.stdout.resume();
   return {
@@ -70,6 +72,9 @@ export async function launchBrowser() {
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      // voice journeys record from a fake microphone without a permission prompt
+      '--use-fake-ui-for-media-stream',
+      '--use-fake-device-for-media-stream',
     ],
   });
 }

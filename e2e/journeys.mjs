@@ -1,50 +1,6 @@
 // Each journey gets a fresh stand database, a fresh browser context and a page on the stand's origin.
 import assert from 'node:assert/strict';
-
-const SPLASH = 'Подготавливаем ваше пространство…';
-
-async function waitForPath(page, pathname, timeout = 20000) {
-  await page.waitForURL((url) => url.pathname === pathname, { timeout });
-}
-
-/** Signs the browser context in by e-mail code, as the stand's mailbox delivers it. */
-async function signInByCode(context, stand, email) {
-  const headers = { Origin: 'http://localhost:8787' };
-  const sent = await context.request.post('/api/auth/email-otp/send-verification-otp', {
-    data: { email, type: 'sign-in' },
-    headers,
-  });
-  assert.equal(sent.status(), 200, await sent.text());
-  const signedIn = await context.request.post('/api/auth/sign-in/email-otp', {
-    data: { email, otp: await latestCode(stand, email) },
-    headers,
-  });
-  assert.equal(signedIn.status(), 200, await signedIn.text());
-}
-
-async function latestCode(stand, email) {
-  const { mails: letters } = await stand.control('GET', `/__stand/mail?to=${encodeURIComponent(email)}`);
-  assert.ok(letters[0]?.code, `no code for ${email}`);
-  return String(letters[0].code);
-}
-
-// A stack keeps earlier screens mounted under the current one: act on what is visible.
-const field = (page, label) => page.getByLabel(label, { exact: true }).filter({ visible: true }).first();
-const button = (page, name) => page.getByRole('button', { name, exact: true }).filter({ visible: true }).first();
-const heading = (page, name) => page.getByRole('heading', { name, exact: true }).filter({ visible: true }).first();
-
-async function inCabinet(page) {
-  await page.getByText('Обзор', { exact: true }).filter({ visible: true }).first().waitFor({ timeout: 20000 });
-  await page.getByText('Кабинет', { exact: true }).filter({ visible: true }).first().waitFor({ timeout: 20000 });
-}
-
-async function signInWithPassword(page, email, password) {
-  await page.goto('/login');
-  await field(page, 'Электронная почта').fill(email);
-  await field(page, 'Пароль').fill(password);
-  await button(page, 'Войти').click();
-  await inCabinet(page);
-}
+import { SPLASH, button, field, heading, inCabinet, latestCode, signInByCode, signInWithPassword, waitForPath } from './steps.mjs';
 
 export const journeys = [
   {

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { createRequire } from 'node:module';
 import { ORIGIN, ROOT, launchBrowser, startStand } from './harness.mjs';
-import { journeys } from './journeys.mjs';
+import { journeys as foundation } from './journeys.mjs';
 
 const require = createRequire(import.meta.url);
 const AXE = fs.readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
@@ -12,6 +12,15 @@ const ARTIFACTS = path.join(ROOT, 'e2e/artifacts');
 fs.mkdirSync(ARTIFACTS, { recursive: true });
 
 const filter = process.argv[2];
+// Each feature keeps its journeys in e2e/features/<name>.mjs, exporting `journeys`.
+const featureDir = path.join(ROOT, 'e2e/features');
+const journeys = [...foundation];
+if (fs.existsSync(featureDir)) {
+  for (const name of fs.readdirSync(featureDir).filter((file) => file.endsWith('.mjs')).sort()) {
+    const module = await import(path.join(featureDir, name));
+    journeys.push(...module.journeys);
+  }
+}
 const stand = await startStand();
 const browser = await launchBrowser();
 const axeFindings = new Map();

@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useRef } from 'react';
+import { useFocusEffect } from 'expo-router';
 import { uuidV4 } from '@/platform/crypto';
 
 /**
@@ -35,4 +36,31 @@ export function useLoadSequence() {
     const ticket = sequence.current;
     return () => mounted.current && ticket === sequence.current;
   }, []);
+}
+
+/**
+ * Loads a view on every focus (and on `reload`). The loader gets a `current` check: a result
+ * may be applied only while the view is focused and no newer load has started.
+ */
+export function useFocusedLoad(load: (current: () => boolean) => Promise<void> | void) {
+  const next = useLoadSequence();
+  const focused = useRef(false);
+  const latest = useRef(load);
+  useEffect(() => {
+    latest.current = load;
+  });
+  const reload = useCallback(async () => {
+    const ticket = next();
+    await latest.current(() => focused.current && ticket());
+  }, [next]);
+  useFocusEffect(
+    useCallback(() => {
+      focused.current = true;
+      void reload();
+      return () => {
+        focused.current = false;
+      };
+    }, [reload]),
+  );
+  return reload;
 }

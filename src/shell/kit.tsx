@@ -1,6 +1,7 @@
-import { useState, type ReactNode } from 'react';
+import { useState, type ReactElement, type ReactNode } from 'react';
 import {
   ActivityIndicator,
+  FlatList,
   Image,
   KeyboardAvoidingView,
   Pressable,
@@ -223,4 +224,81 @@ export function Empty({ title, children }: { title: string; children?: ReactNode
       {children}
     </View>
   );
+}
+
+export interface ListScreenProps<T> {
+  /** what stands above the rows: title, notices, forms */
+  header?: ReactNode;
+  /** what stands below the rows: paging buttons, further blocks */
+  footer?: ReactNode;
+  rows: readonly T[];
+  rowKey: (row: T, index: number) => string;
+  renderRow: (row: T, index: number) => ReactElement | null;
+  /** shown in place of the rows when there are none */
+  empty?: ReactNode;
+  /** turns on pull-to-refresh */
+  refresh?: () => void;
+  refreshing?: boolean;
+  /** called near the end of the rows (for paging) */
+  onEndReached?: () => void;
+  inverted?: boolean;
+  testID?: string;
+}
+
+/**
+ * A page whose rows may grow long: the rows are virtualized (only what is near the
+ * viewport is mounted), with the page's header and footer scrolling along with them.
+ */
+export function ListScreen<T>({
+  header,
+  footer,
+  rows,
+  rowKey,
+  renderRow,
+  empty,
+  refresh,
+  refreshing = false,
+  onEndReached,
+  inverted = false,
+  testID,
+}: ListScreenProps<T>) {
+  return (
+    <SafeAreaView style={styles.page} edges={['top', 'bottom', 'left', 'right']}>
+      <KeyboardAvoidingView style={{ flex: 1 }} behavior="height">
+        <FlatList
+          testID={testID}
+          data={rows}
+          keyExtractor={rowKey}
+          renderItem={({ item, index }) => renderRow(item, index)}
+          ListHeaderComponent={header ? <View style={{ gap: 20, paddingBottom: 20 }}>{header}</View> : null}
+          ListFooterComponent={footer ? <View style={{ gap: 20, paddingTop: 20 }}>{footer}</View> : null}
+          ListEmptyComponent={empty ? <View>{empty}</View> : null}
+          ItemSeparatorComponent={RowGap}
+          contentContainerStyle={[styles.content, { gap: 0 }]}
+          keyboardShouldPersistTaps="handled"
+          initialNumToRender={12}
+          maxToRenderPerBatch={12}
+          windowSize={7}
+          inverted={inverted}
+          onEndReached={onEndReached}
+          onEndReachedThreshold={0.5}
+          refreshControl={
+            refresh ? (
+              <RefreshControl
+                refreshing={refreshing}
+                onRefresh={refresh}
+                colors={[color.accent]}
+                tintColor={color.accent}
+                progressBackgroundColor={color.deep}
+              />
+            ) : undefined
+          }
+        />
+      </KeyboardAvoidingView>
+    </SafeAreaView>
+  );
+}
+
+function RowGap() {
+  return <View style={{ height: 12 }} />;
 }

@@ -5,6 +5,7 @@ import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:
 import type { StandAuth } from './auth';
 import type { StandContext } from './context';
 import { nowIso } from './db';
+import { validate, ValidationFailure, type z } from './validate';
 
 export interface SessionUser {
   id: string;
@@ -18,15 +19,16 @@ export interface Stand {
   auth: StandAuth;
 }
 
-export interface ApiRequest {
+export interface ApiRequest<B = unknown, Q = URLSearchParams> {
   method: string;
   path: string;
   /** path parameters, already percent-decoded */
   params: Record<string, string>;
-  query: URLSearchParams;
+  /** the query string, or its validated value when the route names a `query` schema */
+  query: Q;
   headers: IncomingHttpHeaders;
-  /** parsed JSON body (undefined when none was sent); for `raw` routes the same as `raw` */
-  body: unknown;
+  /** the validated JSON body when the route names a `body` schema; for `raw` routes the same as `raw` */
+  body: B;
   raw: Buffer;
   user: SessionUser | null;
   session: { id: string; token: string } | null;
@@ -40,7 +42,9 @@ export interface ApiResult {
   headers?: Record<string, string>;
 }
 
-export type Handler = (req: ApiRequest) => ApiResult | Promise<ApiResult>;
+export type Handler<B = unknown, Q = URLSearchParams> = (req: ApiRequest<B, Q>) => ApiResult | Promise<ApiResult>;
+
+type Infer<S, Fallback> = S extends z.ZodType ? z.output<S> : Fallback;
 
 export interface RouteOptions {
   /** reachable without a session */
@@ -51,6 +55,13 @@ export interface RouteOptions {
   raw?: boolean;
   /** body size limit in bytes (default 1 MB) */
   limit?: number;
+}
+
+export interface SchemaOptions<B, Q> extends RouteOptions {
+  /** the JSON body's schema (a missing body is validated as {}) */
+  body?: B;
+  /** the query string's schema (validated as an object of its first values) */
+  query?: Q;
 }
 
 /** A refusal with a status, a code and a Russian message. Thrown by handlers and helpers. */
@@ -125,14 +136,19 @@ interface Route {
   method: string;
   pattern: string;
   parts: string[];
-  handler: Handler;
-  options: RouteOptions;
+  handler: Handler<any, any>;
+  options: SchemaOptions<z.ZodType | undefined, z.ZodType | undefined>;
 }
 
 export class Router {
   private readonly routes: Route[] = [];
 
-  add(method: string, pattern: string, handler: Handler, options: RouteOptions = {}): this {
+  add<B extends z.ZodType | undefined = undefined, Q extends z.ZodType | undefined = undefined>(
+    method: string,
+    pattern: string,
+    handler: Handler<Infer<B, unknown>, Infer<Q, URLSearchParams>>,
+    options: SchemaOptions<B, Q> = {},
+  ): this {
     if (!pattern.startsWith('/api/v1/')) throw new Error(`route outside /api/v1/: ${pattern}`);
     const upper = method.toUpperCase();
     if (this.routes.some((r) => r.method === upper && r.pattern === pattern)) throw new Error(`route registered twice: ${upper} ${pattern}`);
@@ -140,11 +156,41 @@ export class Router {
     return this;
   }
 
-  get = (pattern: string, handler: Handler, options?: RouteOptions) => this.add('GET', pattern, handler, options);
-  post = (pattern: string, handler: Handler, options?: RouteOptions) => this.add('POST', pattern, handler, options);
-  put = (pattern: string, handler: Handler, options?: RouteOptions) => this.add('PUT', pattern, handler, options);
-  patch = (pattern: string, handler: Handler, options?: RouteOptions) => this.add('PATCH', pattern, handler, options);
-  delete = (pattern: string, handler: Handler, options?: RouteOptions) => this.add('DELETE', pattern, handler, options);
+  get<B extends z.ZodType | undefined = undefined, Q extends z.ZodType | undefined = undefined>(
+    pattern: string,
+    handler: Handler<Infer<B, unknown>, Infer<Q, URLSearchParams>>,
+    options?: SchemaOptions<B, Q>,
+  ): this {
+    return this.add('GET', pattern, handler, options);
+  }
+  post<B extends z.ZodType | undefined = undefined, Q extends z.ZodType | undefined = undefined>(
+    pattern: string,
+    handler: Handler<Infer<B, unknown>, Infer<Q, URLSearchParams>>,
+    options?: SchemaOptions<B, Q>,
+  ): this {
+    return this.add('POST', pattern, handler, options);
+  }
+  put<B extends z.ZodType | undefined = undefined, Q extends z.ZodType | undefined = undefined>(
+    pattern: string,
+    handler: Handler<Infer<B, unknown>, Infer<Q, URLSearchParams>>,
+    options?: SchemaOptions<B, Q>,
+  ): this {
+    return this.add('PUT', pattern, handler, options);
+  }
+  patch<B extends z.ZodType | undefined = undefined, Q extends z.ZodType | undefined = undefined>(
+    pattern: string,
+    handler: Handler<Infer<B, unknown>, Infer<Q, URLSearchParams>>,
+    options?: SchemaOptions<B, Q>,
+  ): this {
+    return this.add('PATCH', pattern, handler, options);
+  }
+  delete<B extends z.ZodType | undefined = undefined, Q extends z.ZodType | undefined = undefined>(
+    pattern: string,
+    handler: Handler<Infer<B, unknown>, Infer<Q, URLSearchParams>>,
+    options?: SchemaOptions<B, Q>,
+  ): this {
+    return this.add('DELETE', pattern, handler, options);
+  }
 
   /** null: no such path; 'method': the path exists with other methods. */
   match(method: string, path: string): { route: Route; params: Record<string, string> } | null | 'method' {
@@ -491,7 +537,16 @@ async function runRoute(
   }
   const requestId = (candidate as string | undefined) ?? null;
 
-  const apiRequest: ApiRequest = { method, path, params, query: url.searchParams, headers: req.headers, body, raw, user, session, requestId, stand };
+  let query: unknown = url.searchParams;
+  try {
+    if (route.options.body) body = validate(route.options.body, body === undefined ? {} : body);
+    if (route.options.query) query = validate(route.options.query, Object.fromEntries(url.searchParams));
+  } catch (error) {
+    if (error instanceof ValidationFailure) throw new ApiFailure(400, 'INVALID_FIELD', error.message, { field: error.field });
+    throw error;
+  }
+
+  const apiRequest: ApiRequest<any, any> = { method, path, params, query, headers: req.headers, body, raw, user, session, requestId, stand };
   const run = async () => {
     try {
       return await route.handler(apiRequest);

@@ -23,7 +23,7 @@ import {
 import { mailboxPage } from './mail';
 import { ensureOnboarding, setOnboardingFlag } from './onboarding';
 import { consentPage, privacyPage, sendHtml, serveWeb } from './pages';
-import { registerRoutes } from './routes';
+import { createModuleTables, registerRoutes, seedModules } from './routes';
 import { seed } from './seed';
 import { isLoopbackHost, loadSettings, publicSettings, saveSettings, staffTotpUri } from './settings';
 import { startIdentity, type IdentityHandle } from './velmo';
@@ -37,6 +37,7 @@ async function main(): Promise<void> {
   const settings = loadSettings();
   const db = openDatabase(settings.dataDir);
   createStandTables(db);
+  createModuleTables(db);
 
   const resetHooks: (() => void | Promise<void>)[] = [];
   const ctx: StandContext = {
@@ -80,6 +81,7 @@ async function main(): Promise<void> {
     outcomes.reset();
     wipeDatabase(db);
     await seed(ctx, current().auth);
+    await seedModules(ctx, current().auth);
     for (const hook of resetHooks) await hook();
   };
 
@@ -133,6 +135,7 @@ async function main(): Promise<void> {
   const authContext = await auth.$context;
   await authContext.runMigrations();
   await seed(ctx, auth);
+  await seedModules(ctx, auth);
   stand = { ctx, auth };
   saveSettings(settings);
 
