@@ -23,7 +23,7 @@ import {
 import { mailboxPage } from './mail';
 import { ensureOnboarding, setOnboardingFlag } from './onboarding';
 import { consentPage, privacyPage, sendHtml, serveWeb } from './pages';
-import { createModuleTables, registerRoutes, seedModules } from './routes';
+import { createModuleTables, registerRoutes, seedModules, startModules } from './routes';
 import { seed } from './seed';
 import { isLoopbackHost, loadSettings, publicSettings, saveSettings, staffTotpUri } from './settings';
 import { startIdentity, type IdentityHandle } from './velmo';
@@ -138,11 +138,12 @@ async function main(): Promise<void> {
   await seedModules(ctx, auth);
   stand = { ctx, auth };
   saveSettings(settings);
+  const started = await startModules(ctx);
 
   const shutdown = () => {
     server.close();
     server.closeAllConnections();
-    void Promise.resolve(identity?.close())
+    void Promise.all([identity?.close(), ...started.map((module) => module.close?.())])
       .catch(() => undefined)
       .finally(() => {
         db.close();
@@ -167,6 +168,7 @@ async function main(): Promise<void> {
     `Тестовая почта: ${view.mailbox}`,
     identity ? `Velmo ID: ${identity.issuer}` : 'Velmo ID: не запущен',
     ...(identity ? view.identityUsers.map((u) => `  ${u.email}  пароль: ${u.password}${u.staff ? '  (сотрудник)' : ''}`) : []),
+    ...started.flatMap((module) => module.lines ?? []),
     `Веб-версия: ${settings.webDir}`,
     `Тестовые команды /__stand/: ${settings.control ? 'включены' : 'выключены (STAND_CONTROL=1)'}`,
     `Настройки: ${settings.secretsFile}`,

@@ -23,6 +23,16 @@ export interface RouteModule {
   tables?(db: DB): void;
   seed?(ctx: StandContext, auth: StandAuth): void | Promise<void>;
   register(r: Router): void;
+  /**
+   * Starts what the module serves besides its routes (e.g. a demo website on its own port),
+   * once the stand listens and is seeded. `lines` go into the start-up text.
+   */
+  start?(ctx: StandContext): Promise<StartedModule | void>;
+}
+
+export interface StartedModule {
+  lines?: string[];
+  close?(): void | Promise<void>;
 }
 
 // Seeds run in this order: later modules may rely on the rows of earlier ones.
@@ -35,6 +45,15 @@ export function registerRoutes(r: Router): Router {
 
 export function createModuleTables(db: DB): void {
   for (const module of modules) module.tables?.(db);
+}
+
+export async function startModules(ctx: StandContext): Promise<StartedModule[]> {
+  const started: StartedModule[] = [];
+  for (const module of modules) {
+    const handle = await module.start?.(ctx);
+    if (handle) started.push(handle);
+  }
+  return started;
 }
 
 export async function seedModules(ctx: StandContext, auth: StandAuth): Promise<void> {
