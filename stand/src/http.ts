@@ -1,11 +1,11 @@
-// The machinery every /api/v1 route shares: routing, session and staff checks, JSON errors,
-// request-id replay, revision conflicts and injected faults.
+// What every /api/v1 route module uses: the route table, the request a handler gets, answers,
+// refusals, revisions, and the stores behind faults and request ids. The HTTP pipeline that
+// runs them is in server/.
 import { createHash } from 'node:crypto';
-import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
 import type { StandAuth } from './auth';
 import type { StandContext } from './context';
 import { nowIso } from './db';
-import { validate, ValidationFailure, type z } from './validate';
+import type { z } from './validate';
 
 export interface SessionUser {
   id: string;
@@ -26,7 +26,8 @@ export interface ApiRequest<B = unknown, Q = URLSearchParams> {
   params: Record<string, string>;
   /** the query string, or its validated value when the route names a `query` schema */
   query: Q;
-  headers: IncomingHttpHeaders;
+  /** request headers, names in lower case */
+  headers: Record<string, string>;
   /** the validated JSON body when the route names a `body` schema; for `raw` routes the same as `raw` */
   body: B;
   raw: Buffer;
@@ -132,7 +133,7 @@ export function assertRevision(current: number, given: unknown): void {
 
 // ---------------------------------------------------------------- router
 
-interface Route {
+export interface Route {
   method: string;
   pattern: string;
   parts: string[];
@@ -192,39 +193,13 @@ export class Router {
     return this.add('DELETE', pattern, handler, options);
   }
 
-  /** null: no such path; 'method': the path exists with other methods. */
-  match(method: string, path: string): { route: Route; params: Record<string, string> } | null | 'method' {
-    const parts = path.split('/');
-    let pathKnown = false;
-    for (const route of this.routes) {
-      const params = matchParts(route.parts, parts);
-      if (!params) continue;
-      if (route.method === method || (method === 'HEAD' && route.method === 'GET')) return { route, params };
-      pathKnown = true;
-    }
-    return pathKnown ? 'method' : null;
+  all(): readonly Route[] {
+    return this.routes;
   }
 
   list(): string[] {
     return this.routes.map((r) => `${r.method} ${r.pattern}`);
   }
-}
-
-function matchParts(pattern: string[], parts: string[]): Record<string, string> | null {
-  if (pattern.length !== parts.length) return null;
-  const params: Record<string, string> = {};
-  for (let i = 0; i < pattern.length; i++) {
-    const p = pattern[i];
-    if (p.startsWith(':')) {
-      if (!parts[i]) return null;
-      try {
-        params[p.slice(1)] = decodeURIComponent(parts[i]);
-      } catch {
-        return null;
-      }
-    } else if (p !== parts[i]) return null;
-  }
-  return params;
 }
 
 // ---------------------------------------------------------------- faults
@@ -307,7 +282,7 @@ export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve
 
 // ---------------------------------------------------------------- request ids
 
-const REQUEST_ID = /^[A-Za-z0-9._:-]{1,128}$/;
+export const REQUEST_ID = /^[A-Za-z0-9._:-]{1,128}$/;
 
 function canonical(value: unknown): string {
   if (Array.isArray(value)) return `[${value.map(canonical).join(',')}]`;
@@ -376,187 +351,8 @@ export function failureResult(failure: ApiFailure): ApiResult {
   return { status: failure.status, body: { ...failure.extra, code: failure.code, message: failure.message } };
 }
 
-export function sendResult(res: ServerResponse, result: ApiResult, head = false): void {
-  const headers: Record<string, string> = { 'Cache-Control': 'no-store', ...result.headers };
-  if (result.body === undefined || result.status === 204 || result.status === 304) {
-    res.writeHead(result.status, headers).end();
-    return;
-  }
-  const text = JSON.stringify(result.body);
-  res
-    .writeHead(result.status, {
-      'Content-Type': 'application/json; charset=utf-8',
-      'Content-Length': String(Buffer.byteLength(text)),
-      ...headers,
-    })
-    .end(head ? undefined : text);
-}
-
-export class BodyTooLarge extends Error {}
-
-export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    req.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > limit) {
-        reject(new BodyTooLarge());
-        req.destroy();
-        return;
-      }
-      chunks.push(chunk);
-    });
-    req.on('end', () => resolve(Buffer.concat(chunks)));
-    req.on('error', reject);
-  });
-}
-
-export function nodeHeaders(headers: IncomingHttpHeaders): Headers {
-  const out = new Headers();
-  for (const [key, value] of Object.entries(headers)) {
-    if (value === undefined) continue;
-    if (Array.isArray(value)) for (const v of value) out.append(key, v);
-    else out.set(key, value);
-  }
-  return out;
-}
-
 /** "vlmr://" (any host and port under it) or the stand's own origin. */
 export function isTrustedOrigin(value: string | undefined, origin: string): boolean {
   if (!value) return false;
   return value === origin || value === 'vlmr://' || value.startsWith('vlmr://');
-}
-
-function requestOrigin(headers: IncomingHttpHeaders): string | undefined {
-  const origin = headers.origin;
-  if (origin && origin !== 'null') return origin;
-  const referer = headers.referer;
-  if (!referer) return undefined;
-  try {
-    return new URL(referer).origin;
-  } catch {
-    return undefined;
-  }
-}
-
-// ---------------------------------------------------------------- the /api/v1 pipeline
-
-export interface ApiServer {
-  router: Router;
-  faults: Faults;
-  outcomes: RequestOutcomes;
-  stand: () => Stand;
-}
-
-export async function serveApi(server: ApiServer, req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
-  const method = (req.method ?? 'GET').toUpperCase();
-  const path = url.pathname;
-  const found = server.router.match(method, path);
-  if (found === null) return sendResult(res, { status: 404, body: { code: 'NOT_FOUND', message: 'Такого адреса API нет.' } });
-  if (found === 'method') {
-    return sendResult(res, { status: 405, body: { code: 'METHOD_NOT_ALLOWED', message: 'Этот метод для адреса не поддерживается.' } });
-  }
-  const { route, params } = found;
-  const fault = server.faults.take(method, path, route.pattern);
-  if (fault?.delayMs) await sleep(fault.delayMs);
-  if (fault?.status) return sendResult(res, { status: fault.status, body: fault.body === undefined ? FAULT_BODY : fault.body });
-
-  let result: ApiResult;
-  try {
-    result = await runRoute(server, req, method, path, url, route, params);
-  } catch (error) {
-    if (error instanceof ApiFailure) result = failureResult(error);
-    else {
-      console.error(`stand: ${method} ${route.pattern} failed:`, error instanceof Error ? error.stack : error);
-      result = { status: 500, body: { code: 'INTERNAL', message: 'Внутренняя ошибка стенда.' } };
-    }
-  }
-  if (fault?.dropAfterCommit) {
-    // The change is committed; the answer is lost on the way back.
-    req.socket.destroy();
-    return;
-  }
-  sendResult(res, result, method === 'HEAD');
-}
-
-async function runRoute(
-  server: ApiServer,
-  req: IncomingMessage,
-  method: string,
-  path: string,
-  url: URL,
-  route: Route,
-  params: Record<string, string>,
-): Promise<ApiResult> {
-  const stand = server.stand();
-  const { settings } = stand.ctx;
-  let raw: Buffer;
-  try {
-    raw = method === 'GET' || method === 'HEAD' ? Buffer.alloc(0) : await readBody(req, route.options.limit ?? 1024 * 1024);
-  } catch (error) {
-    if (error instanceof BodyTooLarge) throw new ApiFailure(413, 'BODY_TOO_LARGE', 'Слишком большой запрос.');
-    throw error;
-  }
-
-  // Cookie-bearing changes must come from the app or the stand's own web preview.
-  if (method !== 'GET' && method !== 'HEAD' && req.headers.cookie && !isTrustedOrigin(requestOrigin(req.headers), settings.origin)) {
-    throw new ApiFailure(403, 'INVALID_ORIGIN', 'Запрос отклонён: неизвестный источник.');
-  }
-
-  let user: SessionUser | null = null;
-  let session: { id: string; token: string } | null = null;
-  if (!route.options.public) {
-    const found = await stand.auth.api.getSession({ headers: nodeHeaders(req.headers), query: { disableCookieCache: true } });
-    if (!found) throw new ApiFailure(401, UNAUTHORIZED.code, UNAUTHORIZED.message);
-    const u = found.user as { id: string; name: string; email: string; role?: string | null };
-    user = { id: u.id, name: u.name, email: u.email, role: u.role ?? 'client' };
-    session = { id: found.session.id, token: found.session.token };
-    if (user.role === 'staff' && !stand.ctx.isSessionVerified(session.id)) {
-      throw new ApiFailure(403, STAFF_TOTP_REQUIRED.code, STAFF_TOTP_REQUIRED.message);
-    }
-  }
-
-  let body: unknown = raw;
-  if (!route.options.raw) {
-    body = undefined;
-    if (raw.length) {
-      try {
-        body = JSON.parse(raw.toString('utf8'));
-      } catch {
-        throw new ApiFailure(400, 'INVALID_JSON', 'Тело запроса должно быть JSON.');
-      }
-    }
-  }
-
-  const fromBody = body && typeof body === 'object' && !Buffer.isBuffer(body) ? (body as { requestId?: unknown }).requestId : undefined;
-  const fromHeader = req.headers['x-request-id'];
-  const candidate = fromBody !== undefined ? fromBody : Array.isArray(fromHeader) ? fromHeader[0] : fromHeader;
-  if (candidate !== undefined && (typeof candidate !== 'string' || !REQUEST_ID.test(candidate))) {
-    throw new ApiFailure(400, 'INVALID_REQUEST_ID', 'Неверный идентификатор запроса (requestId).', { field: 'requestId' });
-  }
-  const requestId = (candidate as string | undefined) ?? null;
-
-  let query: unknown = url.searchParams;
-  try {
-    if (route.options.body) body = validate(route.options.body, body === undefined ? {} : body);
-    if (route.options.query) query = validate(route.options.query, Object.fromEntries(url.searchParams));
-  } catch (error) {
-    if (error instanceof ValidationFailure) throw new ApiFailure(400, 'INVALID_FIELD', error.message, { field: error.field });
-    throw error;
-  }
-
-  const apiRequest: ApiRequest<any, any> = { method, path, params, query, headers: req.headers, body, raw, user, session, requestId, stand };
-  const run = async () => {
-    try {
-      return await route.handler(apiRequest);
-    } catch (error) {
-      if (error instanceof ApiFailure) return failureResult(error);
-      throw error;
-    }
-  };
-  if (route.options.idempotent && requestId && user) {
-    return server.outcomes.run(user.id, `${method} ${path}`, requestId, body, run);
-  }
-  return run();
 }

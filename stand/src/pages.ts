@@ -1,6 +1,5 @@
 // Static pages of the stand's origin: the two legal pages and the web export of the app.
 import fs from 'node:fs';
-import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 
 export const escapeHtml = (text: string) =>
@@ -84,15 +83,11 @@ const TYPES: Record<string, string> = {
   '.m4a': 'audio/mp4',
 };
 
-export function sendHtml(res: ServerResponse, status: number, html: string, head = false): void {
-  res
-    .writeHead(status, {
-      'Content-Type': 'text/html; charset=utf-8',
-      'Content-Length': String(Buffer.byteLength(html)),
-      'Cache-Control': 'no-store',
-      'X-Content-Type-Options': 'nosniff',
-    })
-    .end(head ? undefined : html);
+export function htmlResponse(status: number, html: string): Response {
+  return new Response(html, {
+    status,
+    headers: { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' },
+  });
 }
 
 function isFile(file: string): boolean {
@@ -103,31 +98,26 @@ function isFile(file: string): boolean {
   }
 }
 
-function sendFile(res: ServerResponse, file: string, head: boolean): void {
+function fileResponse(file: string): Response {
   const type = TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
-  const size = fs.statSync(file).size;
   // Bundles under _expo/static carry a content hash in their names.
   const cache = file.includes(`${path.sep}_expo${path.sep}static${path.sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache';
-  res.writeHead(200, { 'Content-Type': type, 'Content-Length': String(size), 'Cache-Control': cache, 'X-Content-Type-Options': 'nosniff' });
-  if (head) {
-    res.end();
-    return;
-  }
-  fs.createReadStream(file).pipe(res);
+  return new Response(new Uint8Array(fs.readFileSync(file)), {
+    status: 200,
+    headers: { 'Content-Type': type, 'Cache-Control': cache, 'X-Content-Type-Options': 'nosniff' },
+  });
 }
 
+const plain = (status: number, text: string, headers: Record<string, string> = {}) =>
+  new Response(text, { status, headers: { 'Content-Type': 'text/plain; charset=utf-8', ...headers } });
+
 /** The app's web export at "/", with the single-page fallback for paths that want HTML. */
-export function serveWeb(req: IncomingMessage, res: ServerResponse, url: URL, webDir: string): void {
-  const method = req.method ?? 'GET';
-  const head = method === 'HEAD';
-  const wantsHtml = (req.headers.accept ?? '').includes('text/html');
-  if (method !== 'GET' && !head) {
-    res.writeHead(405, { Allow: 'GET, HEAD', 'Content-Type': 'text/plain; charset=utf-8' }).end('Метод не поддерживается.');
-    return;
-  }
+export function webResponse(method: string, pathname: string, accept: string, webDir: string): Response {
+  const wantsHtml = accept.includes('text/html');
+  if (method !== 'GET' && method !== 'HEAD') return plain(405, 'Метод не поддерживается.', { Allow: 'GET, HEAD' });
   let decoded: string;
   try {
-    decoded = decodeURIComponent(url.pathname);
+    decoded = decodeURIComponent(pathname);
   } catch {
     decoded = '\0';
   }
@@ -136,15 +126,14 @@ export function serveWeb(req: IncomingMessage, res: ServerResponse, url: URL, we
   const inside = !decoded.includes('\0') && (target === root || target.startsWith(root + path.sep));
 
   if (!isFile(path.join(root, 'index.html'))) {
-    if (url.pathname === '/' || wantsHtml) return sendHtml(res, url.pathname === '/' ? 200 : 404, NO_WEB(root), head);
-    res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Не найдено.');
-    return;
+    if (pathname === '/' || wantsHtml) return htmlResponse(pathname === '/' ? 200 : 404, NO_WEB(root));
+    return plain(404, 'Не найдено.');
   }
   if (inside) {
     for (const candidate of [target, `${target}.html`, path.join(target, 'index.html')]) {
-      if (isFile(candidate)) return sendFile(res, candidate, head);
+      if (isFile(candidate)) return fileResponse(candidate);
     }
   }
-  if (wantsHtml) return sendFile(res, path.join(root, 'index.html'), head);
-  res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Не найдено.');
+  if (wantsHtml) return fileResponse(path.join(root, 'index.html'));
+  return plain(404, 'Не найдено.');
 }

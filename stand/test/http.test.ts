@@ -1,7 +1,8 @@
 // The route machinery on its own: a real HTTP server and SQLite, with a stand-in for the session lookup.
+import { createAdaptorServer } from '@hono/node-server';
 import Database from 'better-sqlite3';
 import assert from 'node:assert/strict';
-import http from 'node:http';
+import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import type { StandAuth } from '../src/auth';
@@ -10,24 +11,22 @@ import { createStandTables } from '../src/db';
 import {
   ApiFailure,
   assertRevision,
-  bodyObject,
   created,
   Faults,
   ok,
   RequestOutcomes,
   Router,
-  serveApi,
-  textField,
   userOf,
-  type ApiServer,
 } from '../src/http';
+import { buildApp } from '../src/server/app';
+import { text, z } from '../src/validate';
 
 const ORIGIN = 'http://localhost:1';
 const db = new Database(':memory:');
 createStandTables(db);
 db.exec('CREATE TABLE notes (id INTEGER PRIMARY KEY, user_id TEXT, text TEXT, revision INTEGER NOT NULL DEFAULT 1)');
 
-const ctx = { settings: { origin: ORIGIN }, db, isSessionVerified: () => true } as unknown as StandContext;
+const ctx = { settings: { origin: ORIGIN, webDir: '/nonexistent' }, db, isSessionVerified: () => true } as unknown as StandContext;
 const auth = {
   api: {
     async getSession({ headers }: { headers: Headers }) {
@@ -44,7 +43,7 @@ const router = new Router()
   .post(
     '/api/v1/notes',
     async (req) => {
-      const text = textField(bodyObject(req), 'text', { min: 1, max: 100 });
+      const { text } = req.body;
       if (gate) await gate;
       if (failNext) {
         failNext = false;
@@ -53,24 +52,25 @@ const router = new Router()
       const { lastInsertRowid } = db.prepare('INSERT INTO notes (user_id, text) VALUES (?, ?)').run(userOf(req).id, text);
       return created({ id: Number(lastInsertRowid), text });
     },
-    { idempotent: true },
+    { idempotent: true, body: z.object({ text: text({ min: 1, max: 100 }) }) },
   )
   .put(
     '/api/v1/notes/:id',
     (req) => {
-      const body = bodyObject(req);
+      const { body } = req;
       const note = db.prepare('SELECT revision FROM notes WHERE id = ?').get(Number(req.params.id)) as { revision: number } | undefined;
       if (!note) throw new ApiFailure(404, 'NOT_FOUND', 'Нет такой заметки.');
       assertRevision(note.revision, body.revision);
-      db.prepare('UPDATE notes SET text = ?, revision = revision + 1 WHERE id = ?').run(textField(body, 'text'), Number(req.params.id));
+      db.prepare('UPDATE notes SET text = ?, revision = revision + 1 WHERE id = ?').run(body.text, Number(req.params.id));
       return ok({ revision: note.revision + 1 });
     },
-    { idempotent: true },
+    { idempotent: true, body: z.object({ text: text({ max: 100 }), revision: z.unknown() }) },
   )
   .get('/api/v1/open', () => ok({ open: true }), { public: true });
 
-const server: ApiServer = { router, faults: new Faults(), outcomes: new RequestOutcomes(ctx), stand: () => ({ ctx, auth }) };
-const httpServer = http.createServer((req, res) => void serveApi(server, req, res, new URL(req.url ?? '/', ORIGIN)));
+const server = { router, faults: new Faults(), outcomes: new RequestOutcomes(ctx), stand: () => ({ ctx, auth }) };
+const app = buildApp({ ...server, ready: () => true, reset: async () => undefined });
+const httpServer = createAdaptorServer({ fetch: app.fetch }) as Server;
 let base = '';
 
 before(async () => {

@@ -1,0 +1,132 @@
+// The stand's HTTP application: the auth service, the /api/v1 routes, test controls, the
+// legal pages, the mailbox and the app's web export, all on one origin.
+import { Hono, type Context } from 'hono';
+import { AUTH_BASE_PATH } from '../auth';
+import { ApiFailure, failureResult, type ApiRequest, type ApiResult, type Faults, type Handler, type RequestOutcomes, type Router, type Stand } from '../http';
+import { mailboxPage } from '../mail';
+import { consentPage, privacyPage, webResponse, htmlResponse } from '../pages';
+import { registerControl, type Controls } from './control';
+import {
+  bodyLimit,
+  faultInjection,
+  fromLoopback,
+  readInput,
+  refuse,
+  requestIdStore,
+  respond,
+  sessionGate,
+  trustedOrigin,
+  type Env,
+} from './middleware';
+
+export interface AppDeps {
+  router: Router;
+  faults: Faults;
+  outcomes: RequestOutcomes;
+  /** the stand once it is ready; throws before */
+  stand: () => Stand;
+  ready: () => boolean;
+  reset: () => Promise<void>;
+}
+
+const DEFAULT_LIMIT = 1024 * 1024;
+const HOP_BY_HOP = ['connection', 'keep-alive', 'transfer-encoding', 'upgrade', 'proxy-connection', 'te', 'trailer'];
+const NOT_FOUND = { code: 'NOT_FOUND', message: 'Такого адреса API нет.' };
+
+export function buildApp(deps: AppDeps): Hono<Env> {
+  const app = new Hono<Env>();
+  const settings = () => deps.stand().ctx.settings;
+
+  app.onError((error, c) => {
+    if (error instanceof ApiFailure) return refuse(c, error);
+    console.error(`stand: ${c.req.method} ${c.req.path} failed:`, error instanceof Error ? error.stack : error);
+    return respond(c, { status: 500, body: { code: 'INTERNAL', message: 'Внутренняя ошибка стенда.' } });
+  });
+
+  app.use('*', async (c, next) => {
+    if (!deps.ready()) return respond(c, { status: 503, body: { code: 'STARTING', message: 'Стенд ещё запускается.' } });
+    await next();
+  });
+
+  registerControl(app, { ...deps, settings } satisfies Controls);
+
+  // The auth service gets the request on the stand's own origin, whatever the Host header said.
+  app.all(`${AUTH_BASE_PATH}/*`, faultInjection(deps.faults), bodyLimit(DEFAULT_LIMIT), async (c) => {
+    const url = new URL(c.req.url);
+    const headers = new Headers(c.req.raw.headers);
+    for (const name of HOP_BY_HOP) headers.delete(name);
+    const method = c.req.method;
+    const body = method === 'GET' || method === 'HEAD' ? undefined : new Uint8Array(await c.req.arrayBuffer());
+    if (body?.length && /json/i.test(headers.get('content-type') ?? '')) {
+      try {
+        JSON.parse(new TextDecoder().decode(body));
+      } catch {
+        return refuse(c, new ApiFailure(400, 'INVALID_JSON', 'Тело запроса должно быть JSON.'));
+      }
+    }
+    const request = new Request(settings().origin + url.pathname + url.search, { method, headers, body: body?.length ? body : undefined });
+    return deps.stand().auth.handler(request);
+  });
+
+  mountApi(app, deps);
+  app.all('/api', (c) => respond(c, { status: 404, body: NOT_FOUND }));
+  app.all('/api/*', (c) => respond(c, { status: 404, body: NOT_FOUND }));
+
+  app.get('/privacy.html', () => htmlResponse(200, privacyPage()));
+  app.get('/consent-personal-data.html', () => htmlResponse(200, consentPage(deps.stand().ctx.currentConsent())));
+  // Letters hold sign-in codes: only this machine may read them, as with the controls.
+  app.get('/mailbox', (c) => (fromLoopback(c) ? htmlResponse(200, mailboxPage(deps.stand().ctx.db)) : htmlResponse(404, 'Не найдено.')));
+  app.all('*', (c) => webResponse(c.req.method, new URL(c.req.url).pathname, c.req.header('accept') ?? '', settings().webDir));
+  return app;
+}
+
+/** Each /api/v1 route with its chain: faults, size limit, origin, session, input, request id, handler. */
+function mountApi(app: Hono<Env>, deps: AppDeps): void {
+  const routes = deps.router.all();
+  for (const route of routes) {
+    const { options } = route;
+    app.on(
+      route.method,
+      route.pattern,
+      faultInjection(deps.faults, route.pattern),
+      bodyLimit(options.limit ?? DEFAULT_LIMIT),
+      trustedOrigin(() => deps.stand().ctx.settings.origin),
+      sessionGate(deps.stand, !!options.public),
+      readInput({ raw: options.raw, body: options.body, query: options.query }),
+      requestIdStore(deps.outcomes, !!options.idempotent),
+      async (c) => respond(c, await runHandler(c, route.handler, deps.stand())),
+    );
+  }
+  // A known path asked with another method.
+  for (const pattern of new Set(routes.map((route) => route.pattern))) {
+    app.all(pattern, (c) =>
+      respond(c, { status: 405, body: { code: 'METHOD_NOT_ALLOWED', message: 'Этот метод для адреса не поддерживается.' } }),
+    );
+  }
+}
+
+async function runHandler(c: Context<Env>, handler: Handler<any, any>, stand: Stand): Promise<ApiResult> {
+  const headers: Record<string, string> = {};
+  c.req.raw.headers.forEach((value, key) => {
+    headers[key] = value;
+  });
+  const req: ApiRequest<any, any> = {
+    method: c.req.method,
+    path: c.req.path,
+    params: c.req.param() as Record<string, string>,
+    query: c.get('query'),
+    headers,
+    body: c.get('body'),
+    raw: c.get('raw'),
+    user: c.get('user'),
+    session: c.get('session'),
+    requestId: c.get('requestId'),
+    stand,
+  };
+  try {
+    return await handler(req);
+  } catch (error) {
+    if (error instanceof ApiFailure) return failureResult(error);
+    throw error;
+  }
+}

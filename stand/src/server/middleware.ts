@@ -1,0 +1,197 @@
+// The cross-cutting rules of the stand's HTTP routes, one middleware each.
+import type { HttpBindings } from '@hono/node-server';
+import type { Context, MiddlewareHandler } from 'hono';
+import { bodyLimit as honoBodyLimit } from 'hono/body-limit';
+import {
+  ApiFailure,
+  FAULT_BODY,
+  REQUEST_ID,
+  STAFF_TOTP_REQUIRED,
+  UNAUTHORIZED,
+  failureResult,
+  isTrustedOrigin,
+  sleep,
+  type ApiResult,
+  type Faults,
+  type RequestOutcomes,
+  type SessionUser,
+  type Stand,
+} from '../http';
+import { validate, ValidationFailure, type z } from '../validate';
+
+export interface Vars {
+  user: SessionUser | null;
+  session: { id: string; token: string } | null;
+  body: unknown;
+  raw: Buffer;
+  query: unknown;
+  requestId: string | null;
+}
+
+export type Env = { Bindings: HttpBindings; Variables: Vars };
+type Middleware = MiddlewareHandler<Env>;
+
+/** An answer as JSON; answers of the stand are never cached (some carry session data). */
+export function respond(c: Context<Env>, result: ApiResult): Response {
+  const headers = new Headers({ 'Cache-Control': 'no-store', ...result.headers });
+  if (result.body === undefined || result.status === 204 || result.status === 304) {
+    return new Response(null, { status: result.status, headers });
+  }
+  headers.set('Content-Type', 'application/json; charset=utf-8');
+  return new Response(JSON.stringify(result.body), { status: result.status, headers });
+}
+
+export const refuse = (c: Context<Env>, failure: ApiFailure) => respond(c, failureResult(failure));
+
+/** The peer is this machine. */
+export function fromLoopback(c: Context<Env>): boolean {
+  const address = c.env?.incoming?.socket?.remoteAddress;
+  return !!address && (address === '::1' || address.startsWith('127.') || address.startsWith('::ffff:127.'));
+}
+
+/**
+ * Test faults of a route: a delay, an answer replaced by a status, or an answer dropped
+ * after the change was committed (the connection closes without a reply).
+ */
+export function faultInjection(faults: Faults, pattern?: string): Middleware {
+  return async (c, next) => {
+    const fault = faults.take(c.req.method, c.req.path, pattern);
+    if (fault?.delayMs) await sleep(fault.delayMs);
+    if (fault?.status) return respond(c, { status: fault.status, body: fault.body === undefined ? FAULT_BODY : fault.body });
+    await next();
+    if (fault?.dropAfterCommit) {
+      c.env?.incoming?.socket?.destroy();
+      // Nothing reaches the client; the reply below is written into a closed connection.
+      c.res = new Response(null, { status: 204 });
+    }
+  };
+}
+
+/** Bodies above the limit are refused with 413 before anything reads them. */
+export function bodyLimit(maxSize: number): Middleware {
+  return honoBodyLimit({
+    maxSize,
+    onError: (c) => {
+      const answer = refuse(c as Context<Env>, new ApiFailure(413, 'BODY_TOO_LARGE', 'Слишком большой запрос.'));
+      // The rest of the body is never read: the connection cannot carry another request.
+      answer.headers.set('Connection', 'close');
+      return answer;
+    },
+  });
+}
+
+function requestOrigin(c: Context<Env>): string | undefined {
+  const origin = c.req.header('origin');
+  if (origin && origin !== 'null') return origin;
+  const referer = c.req.header('referer');
+  if (!referer) return undefined;
+  try {
+    return new URL(referer).origin;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Cookie-bearing changes must come from the app or the stand's own web preview. */
+export function trustedOrigin(origin: () => string): Middleware {
+  return async (c, next) => {
+    const method = c.req.method;
+    if (method !== 'GET' && method !== 'HEAD' && c.req.header('cookie') && !isTrustedOrigin(requestOrigin(c), origin())) {
+      return refuse(c, new ApiFailure(403, 'INVALID_ORIGIN', 'Запрос отклонён: неизвестный источник.'));
+    }
+    await next();
+  };
+}
+
+/** The signed-in user (401 without a session); staff sessions without the authenticator code get 403. */
+export function sessionGate(stand: () => Stand, open: boolean): Middleware {
+  return async (c, next) => {
+    c.set('user', null);
+    c.set('session', null);
+    if (!open) {
+      const { auth, ctx } = stand();
+      const found = await auth.api.getSession({ headers: c.req.raw.headers, query: { disableCookieCache: true } });
+      if (!found) return refuse(c, new ApiFailure(401, UNAUTHORIZED.code, UNAUTHORIZED.message));
+      const u = found.user as { id: string; name: string; email: string; role?: string | null };
+      const user = { id: u.id, name: u.name, email: u.email, role: u.role ?? 'client' };
+      const session = { id: found.session.id, token: found.session.token };
+      if (user.role === 'staff' && !ctx.isSessionVerified(session.id)) {
+        return refuse(c, new ApiFailure(403, STAFF_TOTP_REQUIRED.code, STAFF_TOTP_REQUIRED.message));
+      }
+      c.set('user', user);
+      c.set('session', session);
+    }
+    await next();
+  };
+}
+
+const isJsonType = (type: string | undefined) => !!type && /^application\/([\w.+-]+\+)?json\s*(;|$)/i.test(type.trim());
+
+/**
+ * Reads the body: bytes for `raw` routes, else JSON (415 for another content type, 400 when
+ * it does not parse), then the request id and the route's schemas. Handlers see only what passed.
+ */
+export function readInput(rule: { raw?: boolean; body?: z.ZodType; query?: z.ZodType }): Middleware {
+  return async (c, next) => {
+    const method = c.req.method;
+    const bytes = method === 'GET' || method === 'HEAD' ? Buffer.alloc(0) : Buffer.from(await c.req.arrayBuffer());
+    c.set('raw', bytes);
+    let body: unknown = bytes;
+    if (!rule.raw) {
+      body = undefined;
+      if (bytes.length) {
+        if (!isJsonType(c.req.header('content-type'))) {
+          return refuse(c, new ApiFailure(415, 'UNSUPPORTED_MEDIA_TYPE', 'Тело запроса должно быть JSON (Content-Type: application/json).'));
+        }
+        try {
+          body = JSON.parse(bytes.toString('utf8'));
+        } catch {
+          return refuse(c, new ApiFailure(400, 'INVALID_JSON', 'Тело запроса должно быть JSON.'));
+        }
+      }
+    }
+
+    const fromBody = body && typeof body === 'object' && !Buffer.isBuffer(body) ? (body as { requestId?: unknown }).requestId : undefined;
+    const candidate = fromBody !== undefined ? fromBody : c.req.header('x-request-id');
+    if (candidate !== undefined && (typeof candidate !== 'string' || !REQUEST_ID.test(candidate))) {
+      return refuse(c, new ApiFailure(400, 'INVALID_REQUEST_ID', 'Неверный идентификатор запроса (requestId).', { field: 'requestId' }));
+    }
+    c.set('requestId', (candidate as string | undefined) ?? null);
+
+    let query: unknown = new URL(c.req.url).searchParams;
+    try {
+      if (rule.body) body = validate(rule.body, body === undefined ? {} : body);
+      if (rule.query) query = validate(rule.query, Object.fromEntries(query as URLSearchParams));
+    } catch (error) {
+      if (error instanceof ValidationFailure) return refuse(c, new ApiFailure(400, 'INVALID_FIELD', error.message, { field: error.field }));
+      throw error;
+    }
+    c.set('body', body);
+    c.set('query', query);
+    await next();
+  };
+}
+
+/**
+ * A repeated request id of the same user on the same path returns the first outcome instead
+ * of running again; the same id with another body is refused; server faults are not kept.
+ */
+export function requestIdStore(outcomes: RequestOutcomes, idempotent: boolean): Middleware {
+  return async (c, next) => {
+    const requestId = c.get('requestId');
+    const user = c.get('user');
+    if (!idempotent || !requestId || !user) return next();
+    const result = await outcomes.run(user.id, `${c.req.method} ${c.req.path}`, requestId, c.get('body'), async () => {
+      await next();
+      const text = await c.res.clone().text();
+      let body: unknown;
+      try {
+        body = text ? JSON.parse(text) : undefined;
+      } catch {
+        body = undefined;
+      }
+      return { status: c.res.status, body };
+    });
+    c.res = respond(c, result);
+  };
+}
