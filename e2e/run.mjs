@@ -22,7 +22,13 @@ if (fs.existsSync(featureDir)) {
   }
 }
 const stand = await startStand();
-const browser = await launchBrowser();
+let browser;
+try {
+  browser = await launchBrowser();
+} catch (error) {
+  await stand.stop();
+  throw error;
+}
 const axeFindings = new Map();
 let failed = 0;
 
