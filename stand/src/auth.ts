@@ -6,6 +6,7 @@ import { acceptedConsent, CONSENT_REQUIRED_MESSAGE, recordConsent } from './cons
 import type { StandContext } from './context';
 import { deliverCode } from './mail';
 import { ensureOnboarding, setOnboardingFlag } from './onboarding';
+import { rateLimits, type RateLimits } from './settings';
 import { velmoAndroid, type IdentityHandle } from './velmo';
 
 export const AUTH_BASE_PATH = '/api/auth';
@@ -37,9 +38,152 @@ const MESSAGES: Record<string, string> = {
 /** Paths where a successful answer means the authenticator code was given. */
 const AUTHENTICATOR_PATHS = new Set(['/two-factor/verify-totp', '/two-factor/verify-backup-code']);
 
+/** Routes that reveal or replace a second factor: its secret, its backup codes, switching it on or off. */
+const SECOND_FACTOR_PATHS = new Set([
+  '/two-factor/get-totp-uri',
+  '/two-factor/generate-backup-codes',
+  '/two-factor/enable',
+  '/two-factor/disable',
+]);
+
+type LimitKind = 'password' | 'codeRequest' | 'codeCheck';
+
+/** What each limited route is, for the limits per caller and per e-mail address. */
+const LIMITED: Record<string, LimitKind> = {
+  '/sign-in/email': 'password',
+  '/velmo-android/password': 'password',
+  '/change-password': 'password',
+  '/email-otp/send-verification-otp': 'codeRequest',
+  '/email-otp/request-password-reset': 'codeRequest',
+  '/forget-password/email-otp': 'codeRequest',
+  '/sign-in/email-otp': 'codeCheck',
+  '/email-otp/check-verification-otp': 'codeCheck',
+  '/email-otp/reset-password': 'codeCheck',
+  '/email-otp/verify-email': 'codeCheck',
+  '/velmo-android/totp': 'codeCheck',
+  '/velmo-android/exchange': 'codeCheck',
+  '/two-factor/verify-totp': 'codeCheck',
+  '/two-factor/verify-backup-code': 'codeCheck',
+  '/two-factor/verify-otp': 'codeCheck',
+};
+
+const TOO_MANY: Record<LimitKind | 'other', { code: string; message: string }> = {
+  password: { code: 'TOO_MANY_REQUESTS', message: 'Слишком много попыток входа. Подождите несколько минут и попробуйте снова.' },
+  codeRequest: { code: 'TOO_MANY_ATTEMPTS', message: 'Слишком много попыток. Подождите и запросите новый код.' },
+  codeCheck: { code: 'TOO_MANY_ATTEMPTS', message: 'Слишком много попыток. Подождите и запросите новый код.' },
+  other: { code: 'TOO_MANY_REQUESTS', message: 'Слишком много запросов. Подождите минуту.' },
+};
+
+const PER_CLIENT_WINDOW_S = 60;
+const PER_ADDRESS_WINDOW_MS = 10 * 60 * 1000;
+
+/** better-auth's own limits per caller and route, switched on whatever NODE_ENV says. */
+function rateLimitOptions(limits: RateLimits) {
+  const perKind: Record<LimitKind, number> = {
+    password: limits.passwordPerClient,
+    codeRequest: limits.codeRequestsPerClient,
+    codeCheck: limits.codeChecksPerClient,
+  };
+  const customRules: Record<string, { window: number; max: number }> = {};
+  for (const [path, kind] of Object.entries(LIMITED)) customRules[path] = { window: PER_CLIENT_WINDOW_S, max: perKind[kind] };
+  // The library's built-in rules for these (3 per 10 s) would otherwise apply; one table decides.
+  for (const path of ['/sign-up/*', '/change-email', '/send-verification-email', '/request-password-reset']) {
+    customRules[path] = { window: PER_CLIENT_WINDOW_S, max: limits.codeRequestsPerClient };
+  }
+  return {
+    enabled: true,
+    // In the database, so a stand reset starts the counts afresh.
+    storage: 'database' as const,
+    window: 10,
+    max: limits.otherPerClient,
+    customRules,
+  };
+}
+
+/** Attempts per e-mail address and kind in a sliding window; the caller's address does not matter. */
+class AddressLimiter {
+  private readonly seen = new Map<string, number[]>();
+
+  constructor(private readonly max: Record<LimitKind, number>) {}
+
+  /** Counts one attempt; false when the address has used up its attempts of this kind. */
+  take(kind: LimitKind, email: string): boolean {
+    const now = Date.now();
+    const key = `${kind}|${email.trim().toLowerCase()}`;
+    const recent = (this.seen.get(key) ?? []).filter((at) => now - at < PER_ADDRESS_WINDOW_MS);
+    if (recent.length >= this.max[kind]) {
+      this.seen.set(key, recent);
+      return false;
+    }
+    recent.push(now);
+    this.seen.set(key, recent);
+    if (this.seen.size > 100000) this.prune(now);
+    return true;
+  }
+
+  clear(): void {
+    this.seen.clear();
+  }
+
+  private prune(now: number): void {
+    for (const [key, times] of this.seen) if (!times.some((at) => now - at < PER_ADDRESS_WINDOW_MS)) this.seen.delete(key);
+  }
+}
+
+const NAME_MAX = 80;
+const NAME_FORBIDDEN = /[\u0000-\u001F\u007F-\u009F\u2028\u2029\u202A-\u202E\u2066-\u2069]|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+/** "" for an acceptable display name, else the refusal's text. */
+function nameProblem(name: unknown): string {
+  if (typeof name !== 'string') return 'Имя должно быть текстом.';
+  const trimmed = name.trim();
+  if (trimmed.length > NAME_MAX) return `Имя должно быть не длиннее ${NAME_MAX} символов.`;
+  if (NAME_FORBIDDEN.test(name)) return 'Имя содержит недопустимые символы.';
+  return '';
+}
+
+function limitKindOf(url: string): LimitKind | 'other' {
+  const path = new URL(url).pathname.slice(AUTH_BASE_PATH.length);
+  return LIMITED[path] ?? 'other';
+}
+
+/**
+ * The library answers its own limit with an English text; the app shows the answer's message,
+ * so the stand gives a Russian one with a code the app knows. Every auth answer may carry a
+ * session or its cookie, so none is kept by caches.
+ */
+async function finishAnswer(request: Request, response: Response): Promise<Response> {
+  const headers = new Headers(response.headers);
+  if (!headers.has('cache-control')) headers.set('cache-control', 'no-store');
+  if (response.status !== 429) {
+    return new Response(response.body, { status: response.status, statusText: response.statusText, headers });
+  }
+  let body: unknown;
+  try {
+    body = JSON.parse(await response.text());
+  } catch {
+    body = undefined;
+  }
+  const given = body && typeof body === 'object' ? (body as { code?: unknown; message?: unknown }) : {};
+  const russian = typeof given.message === 'string' && /[А-Яа-яЁё]/.test(given.message);
+  const text = russian ? { code: given.code, message: given.message } : TOO_MANY[limitKindOf(request.url)];
+  const retryAfter = headers.get('x-retry-after');
+  if (retryAfter && !headers.has('retry-after')) headers.set('retry-after', retryAfter);
+  headers.set('content-type', 'application/json');
+  headers.delete('content-length');
+  return new Response(JSON.stringify({ ...given, ...text }), { status: 429, headers });
+}
+
 export function buildAuth(ctx: StandContext, identity: () => IdentityHandle | null) {
   const { settings, db } = ctx;
-  return betterAuth({
+  const limits = rateLimits();
+  const addresses = new AddressLimiter({
+    password: limits.passwordPerAddress,
+    codeRequest: limits.codeRequestsPerAddress,
+    codeCheck: limits.codeChecksPerAddress,
+  });
+  ctx.onReset(() => addresses.clear());
+  const instance = betterAuth({
     appName: APP_NAME,
     baseURL: settings.origin,
     basePath: AUTH_BASE_PATH,
@@ -48,6 +192,7 @@ export function buildAuth(ctx: StandContext, identity: () => IdentityHandle | nu
     trustedOrigins: ['vlmr://', settings.origin],
     telemetry: { enabled: false },
     logger: { level: 'error' },
+    rateLimit: rateLimitOptions(limits),
     emailAndPassword: {
       enabled: true,
       // Accounts are created only by the e-mail code sign-in (which records the consent) or Velmo ID.
@@ -92,13 +237,34 @@ export function buildAuth(ctx: StandContext, identity: () => IdentityHandle | nu
     hooks: {
       // A staff authenticator is issued by the platform: switching it off or replacing it would let
       // someone with the mailbox and the password choose their own second factor.
+      // A second factor's secret and backup codes are shown only to a session that passed that
+      // factor, and never for staff, whose factor is managed by the platform.
       before: createAuthMiddleware(async (c) => {
-        if (c.path !== '/two-factor/enable' && c.path !== '/two-factor/disable') return;
+        const path = c.path ?? '';
+        const body = (c.body ?? {}) as { email?: unknown; name?: unknown };
+        const kind = LIMITED[path];
+        // Internal calls (one route running another) were counted as the outer route.
+        if (kind && c.request && typeof body.email === 'string' && body.email.trim()) {
+          if (!addresses.take(kind, body.email)) throw new APIError('TOO_MANY_REQUESTS', TOO_MANY[kind]);
+        }
+        if ((path === '/sign-in/email-otp' || path === '/update-user') && body.name !== undefined) {
+          const problem = nameProblem(body.name);
+          if (problem) throw new APIError('BAD_REQUEST', { code: 'INVALID_NAME', message: problem });
+        }
+        if (!SECOND_FACTOR_PATHS.has(path)) return;
         const current = await getSessionFromCtx(c);
-        if (current && ctx.isStaff(current.user.id)) {
+        if (!current) return;
+        if (ctx.isStaff(current.user.id)) {
           throw new APIError('FORBIDDEN', {
             code: 'STAFF_TOTP_MANAGED',
             message: 'Приложение-аутентификатор сотрудника настраивает администратор платформы.',
+          });
+        }
+        const enabled = (current.user as { twoFactorEnabled?: boolean | null }).twoFactorEnabled === true;
+        if (enabled && !ctx.isSessionVerified(current.session.id)) {
+          throw new APIError('FORBIDDEN', {
+            code: 'TWO_FACTOR_REQUIRED',
+            message: 'Войдите с кодом из приложения-аутентификатора, чтобы изменить вторую защиту аккаунта.',
           });
         }
       }),
@@ -134,6 +300,9 @@ export function buildAuth(ctx: StandContext, identity: () => IdentityHandle | nu
       velmoAndroid(ctx, identity),
     ],
   });
+  const handler = instance.handler;
+  instance.handler = async (request: Request) => finishAnswer(request, await handler(request));
+  return instance;
 }
 
 export type StandAuth = ReturnType<typeof buildAuth>;

@@ -82,6 +82,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): StandSetting
   if (!/^[A-Z2-7]{16,}$/.test(staffTotpSecret)) throw new Error('STAND_STAFF_TOTP_SECRET must be a base32 secret of at least 16 characters');
   const pinLockSeconds = Number(env.STAND_PIN_LOCK_SECONDS || 300);
   if (!Number.isFinite(pinLockSeconds) || pinLockSeconds < 0) throw new Error('STAND_PIN_LOCK_SECONDS must be a number of seconds');
+  rateLimits(env); // a bad STAND_RATE_LIMIT_SCALE stops the start here
 
   const accounts: DemoAccount[] = [
     {
@@ -129,6 +130,46 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): StandSetting
     secretsFile,
     pinLockMs: pinLockSeconds * 1000,
   };
+}
+
+/** Attempts allowed per window on the auth service's sensitive routes (before the scale). */
+export interface RateLimits {
+  /** per client (address of the caller) and route, per minute */
+  passwordPerClient: number;
+  codeRequestsPerClient: number;
+  codeChecksPerClient: number;
+  /** per e-mail address and route kind, per ten minutes */
+  passwordPerAddress: number;
+  codeRequestsPerAddress: number;
+  codeChecksPerAddress: number;
+  /** every other auth route, per client, per ten seconds */
+  otherPerClient: number;
+}
+
+const BASE_LIMITS: RateLimits = {
+  passwordPerClient: 10,
+  codeRequestsPerClient: 10,
+  codeChecksPerClient: 15,
+  passwordPerAddress: 10,
+  codeRequestsPerAddress: 5,
+  codeChecksPerAddress: 15,
+  otherPerClient: 100,
+};
+
+/**
+ * The limits of the auth service. STAND_RATE_LIMIT_SCALE multiplies them all (default 1):
+ * the project's own test runs, which sign in hundreds of times a minute from one address,
+ * raise it; the limits are never switched off.
+ */
+export function rateLimits(env: NodeJS.ProcessEnv = process.env): RateLimits {
+  const text = env.STAND_RATE_LIMIT_SCALE;
+  const scale = text === undefined || text === '' ? 1 : Number(text);
+  if (!Number.isFinite(scale) || scale < 1 || scale > 1000000) {
+    throw new Error(`STAND_RATE_LIMIT_SCALE must be a number from 1 to 1000000, got "${text}"`);
+  }
+  return Object.fromEntries(
+    Object.entries(BASE_LIMITS).map(([key, value]) => [key, Math.ceil(value * scale)]),
+  ) as unknown as RateLimits;
 }
 
 /** The otpauth:// link of the staff account's authenticator entry. */

@@ -4,7 +4,8 @@ import { codeSignIn, consentFor, freshEmail, startStand, type Stand } from './he
 
 let stand: Stand;
 before(async () => {
-  stand = await startStand();
+  // Many sign-ins from one address in a few seconds: the limits are raised here and tried in hardening.test.ts.
+  stand = await startStand({ STAND_RATE_LIMIT_SCALE: '100' });
 });
 after(async () => {
   await stand?.stop();

@@ -1,8 +1,10 @@
 // Session, profile, catalog, PIN check and push devices.
 import { nowIso } from '../db';
-import { ApiFailure, bodyObject, noContent, ok, textField, userOf, type Router } from '../http';
+import { ApiFailure, noContent, ok, userOf, type ApiResult, type Router } from '../http';
 import { onboardingStatus } from '../onboarding';
-import { checkPin } from '../pin';
+import { checkPin, lockMinutes } from '../pin';
+import { z } from '../validate';
+import { coded } from './registration';
 
 export interface BotRow {
   id: string;
@@ -22,8 +24,28 @@ export const botRecord = (row: BotRow) => ({
   status: row.status,
 });
 
+/** Answers about the signed-in account are never kept by caches. */
+const personal = (body: unknown): ApiResult => ({ ...ok(body), headers: { 'Cache-Control': 'no-store' } });
+
+const pinCheckBody = coded(z.object({ pin: z.string().max(64) }), () => new ApiFailure(400, 'INVALID_PIN', 'Неверный PIN.', { field: 'pin' }));
+
+const TOKEN_MISSING = 'Нужен токен устройства: непустой текст не длиннее 4096 символов.';
+// Push services issue tokens of printable ASCII without spaces (e.g. "ExponentPushToken[…]").
+const TOKEN_FORM = /^[\x21-\x7E]+$/;
+
+const tokenBody = coded(
+  z.object({ token: z.string().refine((value) => value.trim() !== '').max(4096) }),
+  () => new ApiFailure(400, 'INVALID_TOKEN', TOKEN_MISSING, { field: 'token' }),
+  (body) => {
+    if (!TOKEN_FORM.test(body.token)) {
+      throw new ApiFailure(400, 'INVALID_TOKEN', 'Токен устройства содержит недопустимые символы.', { field: 'token' });
+    }
+    return body;
+  },
+);
+
 export function register(r: Router): void {
-  r.get('/api/v1/onboarding/status', (req) => ok(onboardingStatus(req.stand.ctx.db, userOf(req).id)));
+  r.get('/api/v1/onboarding/status', (req) => personal(onboardingStatus(req.stand.ctx.db, userOf(req).id)));
 
   r.get('/api/v1/me', (req) => {
     const user = userOf(req);
@@ -33,7 +55,7 @@ export function register(r: Router): void {
          FROM bot_settings s JOIN bots b ON b.id = s.bot_id WHERE s.user_id = ? ORDER BY b.position`,
       )
       .all(user.id);
-    return ok({ user: { id: user.id, name: user.name, email: user.email }, bots });
+    return personal({ user: { id: user.id, name: user.name, email: user.email }, bots });
   });
 
   r.get('/api/v1/bots', (req) => {
@@ -41,46 +63,47 @@ export function register(r: Router): void {
     return ok({ bots: rows.map(botRecord) });
   });
 
-  r.post('/api/v1/security/verify-pin', async (req) => {
-    const user = userOf(req);
-    const pin = textField(bodyObject(req), 'pin', { max: 64, code: 'INVALID_PIN', message: 'Неверный PIN.' });
-    const { db, settings } = req.stand.ctx;
-    const result = await checkPin(db, user.id, pin, settings.pinLockMs);
-    if (result === 'ok') return noContent();
-    if (result === 'not-set') throw new ApiFailure(409, 'PIN_NOT_SET', 'PIN ещё не задан.');
-    if (result === 'locked') {
-      const minutes = Math.max(1, Math.ceil(settings.pinLockMs / 60000));
-      throw new ApiFailure(429, 'TOO_MANY_ATTEMPTS', `Слишком много попыток. Подождите ${minutes} мин.`);
-    }
-    throw new ApiFailure(400, 'INVALID_PIN', 'Неверный PIN.');
-  });
+  r.post(
+    '/api/v1/security/verify-pin',
+    async (req) => {
+      const user = userOf(req);
+      const { db, settings } = req.stand.ctx;
+      const result = await checkPin(db, user.id, req.body.pin, settings.pinLockMs);
+      if (result === 'ok') return noContent();
+      if (result === 'not-set') throw new ApiFailure(409, 'PIN_NOT_SET', 'PIN ещё не задан.');
+      if (result === 'locked') {
+        throw new ApiFailure(429, 'TOO_MANY_ATTEMPTS', `Слишком много попыток. Подождите ${lockMinutes(settings.pinLockMs)} мин.`);
+      }
+      throw new ApiFailure(400, 'INVALID_PIN', 'Неверный PIN.');
+    },
+    { body: pinCheckBody },
+  );
 
-  r.post('/api/v1/notifications/devices', (req) => {
-    const user = userOf(req);
-    const token = pushToken(req.body);
-    const now = nowIso();
-    // A token addresses one device; it follows the account that registered it last.
-    req.stand.ctx.db
-      .prepare(
-        `INSERT INTO push_devices (token, user_id, created_at, updated_at) VALUES (?, ?, ?, ?)
-         ON CONFLICT (token) DO UPDATE SET user_id = excluded.user_id, updated_at = excluded.updated_at`,
-      )
-      .run(token, user.id, now, now);
-    return noContent();
-  });
+  r.post(
+    '/api/v1/notifications/devices',
+    (req) => {
+      const user = userOf(req);
+      const { token } = req.body;
+      const now = nowIso();
+      // A token addresses one device; it follows the account that registered it last.
+      req.stand.ctx.db
+        .prepare(
+          `INSERT INTO push_devices (token, user_id, created_at, updated_at) VALUES (?, ?, ?, ?)
+           ON CONFLICT (token) DO UPDATE SET user_id = excluded.user_id, updated_at = excluded.updated_at`,
+        )
+        .run(token, user.id, now, now);
+      return noContent();
+    },
+    { body: tokenBody },
+  );
 
-  r.post('/api/v1/notifications/devices/remove', (req) => {
-    const user = userOf(req);
-    const token = pushToken(req.body);
-    req.stand.ctx.db.prepare('DELETE FROM push_devices WHERE token = ? AND user_id = ?').run(token, user.id);
-    return noContent();
-  });
-}
-
-function pushToken(body: unknown): string {
-  const value = body && typeof body === 'object' ? (body as { token?: unknown }).token : undefined;
-  if (typeof value !== 'string' || value.trim() === '' || value.length > 4096) {
-    throw new ApiFailure(400, 'INVALID_TOKEN', 'Нужен токен устройства: непустой текст не длиннее 4096 символов.', { field: 'token' });
-  }
-  return value;
+  r.post(
+    '/api/v1/notifications/devices/remove',
+    (req) => {
+      const user = userOf(req);
+      req.stand.ctx.db.prepare('DELETE FROM push_devices WHERE token = ? AND user_id = ?').run(req.body.token, user.id);
+      return noContent();
+    },
+    { body: tokenBody },
+  );
 }

@@ -1,8 +1,52 @@
 // Registration: consent document, mail features, password and PIN.
 import { acceptedConsent, CONSENT_REQUIRED_MESSAGE, recordConsent } from '../consent';
-import { ApiFailure, bodyObject, noContent, ok, userOf, type Router } from '../http';
+import { ApiFailure, noContent, ok, userOf, type Router } from '../http';
 import { onboardingStatus, setOnboardingFlag } from '../onboarding';
-import { PIN_PATTERN, pinMatches, storedPin, storePin } from '../pin';
+import { countedAttempt, lockMinutes, PIN_PATTERN, pinMatches, storedPin, storePinIfUnchanged } from '../pin';
+import { z } from '../validate';
+
+/**
+ * A body schema whose refusals keep the route's own code and message: the body must fit `shape`
+ * (else `refusal` of the first faulty field is answered), then `rules` may refuse it further.
+ */
+export function coded<S extends z.ZodType, T = z.output<S>>(
+  shape: S,
+  refusal: (field: string) => ApiFailure,
+  rules: (value: z.output<S>) => T = (value) => value as T,
+) {
+  return z.unknown().transform((value): T => {
+    if (!value || typeof value !== 'object' || Array.isArray(value)) {
+      throw new ApiFailure(400, 'INVALID_BODY', 'Тело запроса должно быть объектом JSON.');
+    }
+    const parsed = shape.safeParse(value);
+    if (!parsed.success) throw refusal(parsed.error.issues[0]?.path.map(String).join('.') ?? '');
+    return rules(parsed.data);
+  });
+}
+
+const passwordBody = coded(
+  z.object({ password: z.string(), confirm: z.string() }),
+  () => new ApiFailure(400, 'INVALID_BODY', 'Нужны поля password и confirm.'),
+  (body) => {
+    if (!z.string().min(12).max(128).safeParse(body.password).success) {
+      throw new ApiFailure(400, 'INVALID_PASSWORD_LENGTH', 'Пароль должен содержать от 12 до 128 символов.', { field: 'password' });
+    }
+    if (body.password !== body.confirm) throw new ApiFailure(400, 'PASSWORD_MISMATCH', 'Пароли не совпадают.', { field: 'confirm' });
+    return { password: body.password };
+  },
+);
+
+const pinBody = coded(
+  z.object({ pin: z.string().regex(PIN_PATTERN), confirm: z.unknown().optional(), consent: z.unknown().optional() }),
+  () => new ApiFailure(400, 'INVALID_PIN_FORMAT', 'Введите PIN из шести цифр.', { field: 'pin' }),
+  (body) => {
+    if (body.pin !== body.confirm) throw new ApiFailure(400, 'PIN_MISMATCH', 'PIN-коды не совпадают.', { field: 'confirm' });
+    return { pin: body.pin, consent: body.consent };
+  },
+);
+
+const tooManyAttempts = (lockMs: number) =>
+  new ApiFailure(429, 'TOO_MANY_ATTEMPTS', `Слишком много попыток. Подождите ${lockMinutes(lockMs)} мин.`);
 
 export function register(r: Router): void {
   r.get('/api/v1/auth/features', () => ok({ passwordReset: true, delivery: 'local' }), { public: true });
@@ -16,56 +60,62 @@ export function register(r: Router): void {
     { public: true },
   );
 
-  r.post('/api/v1/onboarding/password', async (req) => {
-    const user = userOf(req);
-    const body = bodyObject(req);
-    const { password, confirm } = body;
-    if (typeof password !== 'string' || typeof confirm !== 'string') {
-      throw new ApiFailure(400, 'INVALID_BODY', 'Нужны поля password и confirm.');
-    }
-    if (password.length < 12 || password.length > 128) {
-      throw new ApiFailure(400, 'INVALID_PASSWORD_LENGTH', 'Пароль должен содержать от 12 до 128 символов.', { field: 'password' });
-    }
-    if (password !== confirm) throw new ApiFailure(400, 'PASSWORD_MISMATCH', 'Пароли не совпадают.', { field: 'confirm' });
+  r.post(
+    '/api/v1/onboarding/password',
+    async (req) => {
+      const user = userOf(req);
+      const { password } = req.body;
+      const { db, settings } = req.stand.ctx;
+      const auth = await req.stand.auth.$context;
+      const account = await auth.internalAdapter.findCredentialAccount(user.id);
+      if (account?.password && !onboardingStatus(db, user.id).required) {
+        // After registration the password changes only with the current one (account tab). The
+        // same one again is the wizard's retry after a lost answer; every comparison counts
+        // toward the PIN lock, so this is no way to guess the password.
+        const hash = account.password;
+        const result = await countedAttempt(db, user.id, settings.pinLockMs, () => auth.password.verify({ hash, password }), false);
+        if (result === 'ok') return noContent();
+        if (result === 'locked') throw tooManyAttempts(settings.pinLockMs);
+        throw new ApiFailure(409, 'PASSWORD_ALREADY_SET', 'Пароль уже задан. Сменить его можно в разделе «Аккаунт».');
+      }
+      const hash = await auth.password.hash(password);
+      if (account) await auth.internalAdapter.updatePassword(user.id, hash);
+      else await auth.internalAdapter.createAccount({ userId: user.id, providerId: 'credential', accountId: user.id, password: hash });
+      setOnboardingFlag(db, user.id, 'password_ready');
+      return noContent();
+    },
+    { body: passwordBody },
+  );
 
-    const { db } = req.stand.ctx;
-    const auth = await req.stand.auth.$context;
-    const account = await auth.internalAdapter.findCredentialAccount(user.id);
-    if (account?.password && !onboardingStatus(db, user.id).required) {
-      // After registration the password changes only with the current one (account tab).
-      if (await auth.password.verify({ hash: account.password, password })) return noContent();
-      throw new ApiFailure(409, 'PASSWORD_ALREADY_SET', 'Пароль уже задан. Сменить его можно в разделе «Аккаунт».');
-    }
-    const hash = await auth.password.hash(password);
-    if (account) await auth.internalAdapter.updatePassword(user.id, hash);
-    else await auth.internalAdapter.createAccount({ userId: user.id, providerId: 'credential', accountId: user.id, password: hash });
-    setOnboardingFlag(db, user.id, 'password_ready');
-    return noContent();
-  });
+  r.post(
+    '/api/v1/onboarding/pin',
+    async (req) => {
+      const user = userOf(req);
+      const { pin } = req.body;
+      const { db, settings } = req.stand.ctx;
+      const status = onboardingStatus(db, user.id);
+      const consent = req.body.consent === undefined ? null : acceptedConsent(db, req.body.consent);
+      if (status.velmoId && !consent) throw new ApiFailure(400, 'CONSENT_REQUIRED', CONSENT_REQUIRED_MESSAGE);
+      if (consent) recordConsent(db, { userId: user.id, ...consent, source: status.velmoId ? 'velmo-pin' : 'pin' });
 
-  r.post('/api/v1/onboarding/pin', async (req) => {
-    const user = userOf(req);
-    const body = bodyObject(req);
-    const { pin, confirm } = body;
-    if (typeof pin !== 'string' || !PIN_PATTERN.test(pin)) {
-      throw new ApiFailure(400, 'INVALID_PIN_FORMAT', 'Введите PIN из шести цифр.', { field: 'pin' });
-    }
-    if (pin !== confirm) throw new ApiFailure(400, 'PIN_MISMATCH', 'PIN-коды не совпадают.', { field: 'confirm' });
-
-    const { db } = req.stand.ctx;
-    const status = onboardingStatus(db, user.id);
-    const consent = body.consent === undefined ? null : acceptedConsent(db, body.consent);
-    if (status.velmoId && !consent) throw new ApiFailure(400, 'CONSENT_REQUIRED', CONSENT_REQUIRED_MESSAGE);
-    if (consent) recordConsent(db, { userId: user.id, ...consent, source: status.velmoId ? 'velmo-pin' : 'pin' });
-
-    const existing = storedPin(db, user.id);
-    if (existing && !status.required) {
-      // A finished registration keeps its PIN; repeating the same one is a harmless retry.
-      if (await pinMatches(pin, existing.hash)) return noContent();
+      const existing = storedPin(db, user.id);
+      if (!existing || status.required) {
+        if (await storePinIfUnchanged(db, user.id, pin, existing?.hash ?? null)) {
+          setOnboardingFlag(db, user.id, 'pin_ready');
+          return noContent();
+        }
+        // Another setting landed first: only a repeat of the PIN it stored is accepted.
+        const stored = storedPin(db, user.id);
+        if (stored && (await pinMatches(pin, stored.hash))) return noContent();
+        throw new ApiFailure(409, 'PIN_ALREADY_SET', 'PIN уже задан.');
+      }
+      // A finished registration keeps its PIN; the same one again is a harmless retry. Every
+      // comparison counts toward the lock of the PIN check.
+      const result = await countedAttempt(db, user.id, settings.pinLockMs, (row) => pinMatches(pin, row.hash));
+      if (result === 'ok') return noContent();
+      if (result === 'locked') throw tooManyAttempts(settings.pinLockMs);
       throw new ApiFailure(409, 'PIN_ALREADY_SET', 'PIN уже задан.');
-    }
-    await storePin(db, user.id, pin);
-    setOnboardingFlag(db, user.id, 'pin_ready');
-    return noContent();
-  });
+    },
+    { body: pinBody },
+  );
 }

@@ -89,13 +89,7 @@ const bodySchema = z.record(z.string(), z.unknown()).optional();
 export function velmoAndroid(ctx: StandContext, identity: () => IdentityHandle | null): BetterAuthPlugin {
   return {
     id: 'velmo-android',
-    rateLimit: [
-      {
-        pathMatcher: (path: string) => path.startsWith('/velmo-android/') && path !== '/velmo-android/config',
-        window: 60,
-        max: 10,
-      },
-    ],
+    // The limits of these routes are set with the others in auth.ts (per caller and per address).
     endpoints: {
       velmoAndroidPassword: createAuthEndpoint(
         '/velmo-android/password',
