@@ -4,3 +4,27 @@ export type { VoiceRecorderProps } from './VoiceRecorder';
 export { SpokenAnswer } from './SpokenAnswer';
 export type { SpokenAnswerProps } from './SpokenAnswer';
 export { appendDictation } from './dictation';
+// Bot records, the bot lists, settings, overview and token usage.
+export { BotList, Catalog, Mine } from './BotList';
+export { Settings } from './Settings';
+export { Overview } from './Overview';
+export { TokenUsage } from './TokenUsage';
+export {
+  ALL,
+  BUSINESS_ASSISTANT,
+  LEADER_ASSISTANT,
+  SALES_ASSISTANT,
+  TONES,
+  categoryList,
+  chatRoute,
+  displayName,
+  filterBots,
+  mineOf,
+  readBot,
+  readBots,
+  readSavedBot,
+  savedSettings,
+  searchText,
+  settingsPath,
+  settingsRoute,
+} from './records';

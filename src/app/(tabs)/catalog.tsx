@@ -1,5 +1,5 @@
-import { Placeholder } from '@/shell';
+import { Catalog } from '@/bots';
 
 export default function CatalogRoute() {
-  return <Placeholder title="Магазин ботов" />;
+  return <Catalog />;
 }

@@ -1,5 +1,5 @@
-import { Placeholder } from '@/shell';
+import { Overview } from '@/bots';
 
 export default function OverviewRoute() {
-  return <Placeholder title="Кабинет" />;
+  return <Overview />;
 }

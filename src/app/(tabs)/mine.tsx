@@ -1,5 +1,5 @@
-import { Placeholder } from '@/shell';
+import { Mine } from '@/bots';
 
 export default function MineRoute() {
-  return <Placeholder title="Мои боты" />;
+  return <Mine />;
 }

@@ -1,5 +1,5 @@
-import { Placeholder } from '@/shell';
+import { TokenUsage } from '@/bots';
 
 export default function TokenUsageRoute() {
-  return <Placeholder title="Расход токенов" />;
+  return <TokenUsage />;
 }

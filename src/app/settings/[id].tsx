@@ -1,5 +1,14 @@
-import { Placeholder } from '@/shell';
+import { useLocalSearchParams } from 'expo-router';
+
+import { Settings } from '@/bots';
+import { Guarded } from '@/shell';
 
 export default function SettingsRoute() {
-  return <Placeholder title="Настройки бота" guard />;
+  const { id } = useLocalSearchParams<{ id?: string | string[] }>();
+  const botId = Array.isArray(id) ? (id[0] ?? '') : (id ?? '');
+  return (
+    <Guarded>
+      <Settings id={botId} />
+    </Guarded>
+  );
 }

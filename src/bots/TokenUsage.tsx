@@ -1,0 +1,153 @@
+// The month's token use against the limit, and the use per bot.
+import { useCallback, useEffect, useState } from 'react';
+import { Text, View } from 'react-native';
+
+import { failureMessage } from '@/core/actions';
+import { readApi } from '@/core/api';
+import { formatNumber } from '@/core/config';
+import { field, flag, number, records, text } from '@/core/read';
+import { useLoadSequence } from '@/core/requests';
+import { Body, Button, Empty, Heading, Notice, Screen, color, styles } from '@/shell';
+
+import { BUSINESS_ASSISTANT } from './records';
+
+export interface Usage {
+  period: string;
+  used: number;
+  reserved: number;
+  remaining: number;
+  limit: number;
+  configured: boolean;
+  bots: { bot_id: string; total_tokens: number; replies: number }[];
+}
+
+export function readUsage(answer: unknown): Usage {
+  return {
+    period: text(field(answer, 'period')),
+    used: number(field(answer, 'used')),
+    reserved: number(field(answer, 'reserved')),
+    remaining: number(field(answer, 'remaining')),
+    limit: number(field(answer, 'limit')),
+    configured: flag(field(answer, 'configured')),
+    bots: records(field(answer, 'bots')).map((entry) => ({
+      bot_id: text(entry.bot_id),
+      total_tokens: number(entry.total_tokens),
+      replies: number(entry.replies),
+    })),
+  };
+}
+
+/** (used + reserved) of the limit (at least 1), held within 0 and 1; 0 without a record. */
+export function fillFraction(usage: Pick<Usage, 'used' | 'reserved' | 'limit'> | null): number {
+  if (!usage) return 0;
+  const fraction = (usage.used + usage.reserved) / Math.max(1, usage.limit);
+  return Number.isFinite(fraction) ? Math.min(1, Math.max(0, fraction)) : 0;
+}
+
+const MONTHS = ['январь', 'февраль', 'март', 'апрель', 'май', 'июнь', 'июль', 'август', 'сентябрь', 'октябрь', 'ноябрь', 'декабрь'];
+
+/** The month of a moment in UTC, as "январь 2027 г."; "" when the moment is unreadable. */
+export function monthYear(period: string): string {
+  if (!period.trim()) return '';
+  const date = new Date(period);
+  if (Number.isNaN(date.getTime())) return '';
+  return `${MONTHS[date.getUTCMonth()]} ${date.getUTCFullYear()} г.`;
+}
+
+const USAGE_FALLBACK = 'Не удалось загрузить расход.';
+
+export function TokenUsage() {
+  const [usage, setUsage] = useState<Usage | null>(null);
+  const [error, setError] = useState('');
+  const [busy, setBusy] = useState(true);
+  const next = useLoadSequence();
+
+  const fetchUsage = useCallback(() => {
+    const current = next();
+    return readApi('/api/v1/usage').then(
+      (answer) => {
+        if (!current()) return;
+        setUsage(readUsage(answer));
+        setBusy(false);
+      },
+      (failure: unknown) => {
+        if (!current()) return;
+        setError(failureMessage(failure, USAGE_FALLBACK));
+        setBusy(false);
+      },
+    );
+  }, [next]);
+
+  // The first load starts busy (the initial state); a refresh turns busy on and clears the error itself.
+  useEffect(() => {
+    void fetchUsage();
+  }, [fetchUsage]);
+
+  const refresh = () => {
+    setBusy(true);
+    setError('');
+    void fetchUsage();
+  };
+
+  const fraction = fillFraction(usage);
+  const percent = Math.floor(fraction * 100 + 0.5);
+
+  return (
+    <Screen>
+      <Body>Расход по вашему аккаунту за календарный месяц UTC.</Body>
+      <Notice error text={error} />
+      <Button title="Обновить расход" busy={busy} onPress={refresh} />
+      {usage ? (
+        <>
+          <Heading>{monthYear(usage.period)}</Heading>
+          <View
+            accessible
+            accessibilityRole="progressbar"
+            accessibilityLabel="Использование месячного лимита"
+            accessibilityValue={{ min: 0, max: 100, now: percent }}
+            aria-valuemin={0}
+            aria-valuemax={100}
+            aria-valuenow={percent}
+            style={{ height: 8, backgroundColor: color.line }}
+            testID="usage-bar"
+          >
+            <View style={{ height: 8, width: `${fraction * 100}%`, backgroundColor: color.accent }} testID="usage-fill" />
+          </View>
+          {(
+            [
+              [usage.used, 'Подтверждено токенов'],
+              [usage.reserved, 'В обработке или на сверке'],
+              [usage.remaining, 'Доступно в лимите'],
+            ] as const
+          ).map(([value, label]) => (
+            <View key={label} style={styles.panel}>
+              <Text style={styles.metric}>{formatNumber(value)}</Text>
+              <Body>{label}</Body>
+            </View>
+          ))}
+          <Body muted>
+            {`Месячный лимит: ${formatNumber(usage.limit)} токенов. Это технический лимит раннего доступа. Оплата и подписки пока не подключены.`}
+          </Body>
+          {usage.reserved !== 0 ? <Notice text="Резерв учитывается до подтверждения ответа или сверки с провайдером." /> : null}
+          {usage.bots.length > 0 ? (
+            <>
+              <Heading>Расход по ботам</Heading>
+              {usage.bots.map((entry, index) => (
+                <View key={`${index}:${entry.bot_id}`} style={styles.panel}>
+                  <Heading>{entry.bot_id === BUSINESS_ASSISTANT ? 'Бизнес-ассистент' : entry.bot_id}</Heading>
+                  <Body>{`${formatNumber(entry.total_tokens)} токенов · ${entry.replies} готовых ответов`}</Body>
+                </View>
+              ))}
+            </>
+          ) : (
+            <Empty title="Расхода пока нет">
+              <Body>
+                {usage.configured ? 'Токены появятся после первого ответа модели.' : 'Модель пока не подключена. Токены не расходуются.'}
+              </Body>
+            </Empty>
+          )}
+        </>
+      ) : null}
+    </Screen>
+  );
+}
