@@ -224,7 +224,7 @@ export function CompanyBots() {
             <Heading>{bot.botName || SALES_BOT_NAME}</Heading>
             <Body>{bot.name}</Body>
             <Body>{salesStatus(bot.contract)}</Body>
-            {bot.contract?.valid_until ? <Body>{`Оплачено до ${paidUntil}`}</Body> : null}
+            {paidUntil ? <Body>{`Оплачено до ${paidUntil}`}</Body> : null}
             <Body muted>{siteLine(bot)}</Body>
             <Button title="Настройки и подключение" onPress={() => open('/client/sales', bot.id)} />
             <Button title="Помощник руководителя" onPress={() => open('/client/leader', bot.id)} />
