@@ -28,6 +28,7 @@ module.exports = async function globalSetup() {
     STAND_DATA_DIR: dataDir,
     STAND_CONTROL: '1',
     STAND_WEB_DIR: path.join(dataDir, 'no-web'),
+    STAND_DEMO_SITE_PORT: '0',
   });
   globalThis.__VLMR_STAND__ = { child, dataDir };
   process.env.STAND_URL = `http://127.0.0.1:${port}`;

@@ -153,6 +153,7 @@ export async function startStand(env: Record<string, string> = {}): Promise<Stan
       STAND_DATA_DIR: dataDir,
       STAND_CONTROL: '1',
       STAND_WEB_DIR: path.join(dataDir, 'web'),
+      STAND_DEMO_SITE_PORT: '0',
       STAND_EXIT_WITH_STDIN: '1',
       STAND_ORIGIN: undefined,
       ...env,
