@@ -39,6 +39,8 @@ export async function startStand(env = {}) {
     STAND_WEB_DIR: webDir,
     STAND_CONTROL: '1',
     STAND_ORIGIN: ORIGIN,
+    // Every journey signs in from this one address within minutes; the limits stay on, raised.
+    STAND_RATE_LIMIT_SCALE: '1000',
     ...env,
   });
   child.stdout.resume();

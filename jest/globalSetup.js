@@ -29,6 +29,8 @@ module.exports = async function globalSetup() {
     STAND_CONTROL: '1',
     STAND_WEB_DIR: path.join(dataDir, 'no-web'),
     STAND_DEMO_SITE_PORT: '0',
+    // The whole suite signs in from this one address within minutes; the limits stay on, raised.
+    STAND_RATE_LIMIT_SCALE: '1000',
   });
   globalThis.__VLMR_STAND__ = { child, dataDir };
   process.env.STAND_URL = `http://127.0.0.1:${port}`;

@@ -56,18 +56,28 @@ export function lettersFor(db: DB, to: string | null, limit = 50): Letter[] {
   }));
 }
 
+// One card per letter rather than a table: on a phone's width the code comes first and whole,
+// and a long address wraps instead of pushing the code off the screen.
+const CARD = 'border-bottom:1px solid #24352a;padding:.75rem 0';
+const CODE = 'display:block;font-size:1.6rem;letter-spacing:.2em;white-space:nowrap;margin:.1rem 0 .3rem';
+const META = 'margin:0;color:#b9cbbf;font-size:.9rem;overflow-wrap:anywhere';
+
 export function mailboxPage(db: DB): string {
   const letters = lettersFor(db, null, 100);
-  const rows = letters
+  const cards = letters
     .map(
-      (l) =>
-        `<tr><td>${escapeHtml(l.created_at.replace('T', ' ').slice(0, 19))}</td><td>${escapeHtml(l.to)}</td><td>${escapeHtml(l.subject)}</td><td><code>${escapeHtml(l.code ?? '')}</code></td></tr>`,
+      (l) => `<li style="${CARD}">
+<p style="margin:0"><strong>${escapeHtml(l.subject)}</strong></p>
+${l.code ? `<code style="${CODE}">${escapeHtml(l.code)}</code>` : ''}
+<p style="${META}">Кому: ${escapeHtml(l.to)}</p>
+<p style="${META}">Время (UTC): <time datetime="${escapeHtml(l.created_at)}">${escapeHtml(l.created_at.replace('T', ' ').slice(0, 19))}</time></p>
+</li>`,
     )
-    .join('');
+    .join('\n');
   return page(
     'Тестовая почта стенда',
     `<h1>Тестовая почта стенда</h1>
 <p>Письма с кодами, которые стенд «отправил». Настоящая почта не используется. Новые письма сверху; обновите страницу, чтобы увидеть новые.</p>
-${letters.length ? `<table><thead><tr><th>Время (UTC)</th><th>Кому</th><th>Тема</th><th>Код</th></tr></thead><tbody>${rows}</tbody></table>` : '<p>Писем пока нет.</p>'}`,
+${letters.length ? `<ul style="list-style:none;margin:0;padding:0">${cards}</ul>` : '<p>Писем пока нет.</p>'}`,
   );
 }

@@ -83,9 +83,16 @@ export function checkPin(db: DB, userId: string, pin: string, lockMs: number): P
 /**
  * Sets the PIN unless another setting landed while this one was hashing: of requests that
  * race, exactly one is stored. `seen` is the hash read when the request began (null: none).
- * Answers false when the stored PIN is no longer the one this request saw.
+ * Answers false when the stored PIN is no longer the one this request saw. `alongside` runs in the
+ * same transaction when the PIN is stored.
  */
-export async function storePinIfUnchanged(db: DB, userId: string, pin: string, seen: string | null): Promise<boolean> {
+export async function storePinIfUnchanged(
+  db: DB,
+  userId: string,
+  pin: string,
+  seen: string | null,
+  alongside: () => void = () => undefined,
+): Promise<boolean> {
   const hash = await hashPin(pin);
   const now = nowIso();
   return db.transaction(() => {
@@ -95,6 +102,7 @@ export async function storePinIfUnchanged(db: DB, userId: string, pin: string, s
       `INSERT INTO pins (user_id, hash, failures, locked_until, updated_at) VALUES (?, ?, 0, 0, ?)
        ON CONFLICT (user_id) DO UPDATE SET hash = excluded.hash, failures = 0, locked_until = 0, updated_at = excluded.updated_at`,
     ).run(userId, hash, now);
+    alongside();
     return true;
   })();
 }

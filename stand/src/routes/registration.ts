@@ -98,19 +98,16 @@ export function register(r: Router): void {
       if (status.velmoId && !consent) throw new ApiFailure(400, 'CONSENT_REQUIRED', CONSENT_REQUIRED_MESSAGE);
       if (consent) recordConsent(db, { userId: user.id, ...consent, source: status.velmoId ? 'velmo-pin' : 'pin' });
 
-      const existing = storedPin(db, user.id);
-      if (!existing || status.required) {
-        if (await storePinIfUnchanged(db, user.id, pin, existing?.hash ?? null)) {
-          setOnboardingFlag(db, user.id, 'pin_ready');
-          return noContent();
-        }
-        // Another setting landed first: only a repeat of the PIN it stored is accepted.
+      // The first PIN is stored by exactly one request, even when several race; after that only
+      // the same PIN again is accepted (the retry of an answer that was lost).
+      const markReady = () => setOnboardingFlag(db, user.id, 'pin_ready');
+      if (!storedPin(db, user.id) && (await storePinIfUnchanged(db, user.id, pin, null, markReady))) return noContent();
+      if (onboardingStatus(db, user.id).required) {
         const stored = storedPin(db, user.id);
         if (stored && (await pinMatches(pin, stored.hash))) return noContent();
         throw new ApiFailure(409, 'PIN_ALREADY_SET', 'PIN уже задан.');
       }
-      // A finished registration keeps its PIN; the same one again is a harmless retry. Every
-      // comparison counts toward the lock of the PIN check.
+      // Once registration is done every comparison counts toward the lock of the PIN check.
       const result = await countedAttempt(db, user.id, settings.pinLockMs, (row) => pinMatches(pin, row.hash));
       if (result === 'ok') return noContent();
       if (result === 'locked') throw tooManyAttempts(settings.pinLockMs);
