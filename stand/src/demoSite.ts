@@ -13,7 +13,7 @@ export const demoSiteExtras: ((ctx: StandContext) => string)[] = [];
 
 let origin = '';
 
-/** The demo website's origin (e.g. "http://127.0.0.1:8789"); "" until it listens. */
+/** The demo website's origin (e.g. "http://localhost:8789"); "" until it listens. */
 export function demoSiteOrigin(): string {
   return origin;
 }
@@ -164,7 +164,8 @@ export async function startDemoSite(ctx: StandContext, port = demoSitePort()): P
     server.listen(port, ctx.settings.host, () => resolve());
   });
   const actual = (server.address() as AddressInfo).port;
-  const host = ctx.settings.host === '0.0.0.0' || ctx.settings.host === '::' ? '127.0.0.1' : ctx.settings.host;
+  // Named like the stand's own origin: "localhost" for a loopback or any-address listener.
+  const host = ['127.0.0.1', '::1', '0.0.0.0', '::', 'localhost'].includes(ctx.settings.host) ? 'localhost' : ctx.settings.host;
   origin = `http://${host.includes(':') ? `[${host}]` : host}:${actual}`;
   return {
     lines: [`Демо-сайт для проверок и виджета: ${origin}/`],
