@@ -35,8 +35,9 @@ describe('validateBaseUrl', () => {
     expect(() => validateBaseUrl(input)).toThrow(HTTPS);
   });
 
-  it('passes on the parser error for text that is no URL', () => {
-    expect(() => validateBaseUrl('not a url')).toThrow(TypeError);
+  it.each(['not a url', '', 'api.velmora-korvis.ru', '://'])('refuses %p, which is no URL, with the HTTPS message', (input) => {
+    expect(() => validateBaseUrl(input)).toThrow(new Error(HTTPS));
+    expect(() => apiUrlFromBuild({ apiOrigin: input })).toThrow(new Error(HTTPS));
   });
 });
 

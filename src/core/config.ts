@@ -7,7 +7,13 @@ const LOCAL_TEST_HOSTS = ['10.0.2.2', 'localhost', '127.0.0.1'];
 
 /** The origin of a backend URL, or a failure when it is not a bare HTTPS (or local-stand HTTP) origin. */
 export function validateBaseUrl(text: string): string {
-  const url = new URL(text);
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    // Text that is no URL at all breaks the same rule; the start stops with its message.
+    throw new Error(HTTPS_MESSAGE);
+  }
   const schemeAllowed =
     url.protocol === 'https:' || (url.protocol === 'http:' && LOCAL_TEST_HOSTS.includes(url.hostname));
   if (url.username || url.password || url.pathname !== '/' || url.search || url.hash || !schemeAllowed) {

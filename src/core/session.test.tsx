@@ -13,12 +13,13 @@ import {
   resetStand,
   setFault,
   standSettings,
+  standUrl,
   type StandSettingsView,
 } from '@/testing/stand';
 import { auth, forgetDeletedAuth, readCookie, requestSignInCode, signInWithCode, staffLoginMessage } from './auth';
 import { SESSION_PREFIX } from './config';
 import { enablePush } from './push';
-import { NO_CONNECTION_MESSAGE, SessionProvider, useSession } from './session';
+import { NO_CONNECTION_MESSAGE, SESSION_ENDED_MESSAGE, SessionProvider, useSession } from './session';
 import type { SessionState } from './types';
 
 const NETWORK = 'Нет ответа от сервиса. Проверьте интернет и доступность API.';
@@ -305,6 +306,54 @@ describe('logout', () => {
     expect(secureStoreFake.values.has(KEYS.data)).toBe(false);
     expect(secureStoreFake.values.has(KEYS.push)).toBe(false);
     expect(current().authenticated).toBe(false);
+  });
+});
+
+describe('a session ended on the server while the app is locked', () => {
+  /** Signed in with a push token registered, then locked by a fresh start; then every session
+   * of the account is revoked from another device. */
+  async function lockedWithEndedSession() {
+    await signInWithPassword(demo().email, demo().password);
+    pushFake.granted = true;
+    await enablePush();
+    secureStoreFake.values.set(KEYS.biometric, 'enabled');
+    const session = await start();
+    expect(session.current().locked).toBe(true);
+
+    const headers = { 'Content-Type': 'application/json', Origin: 'vlmr://' };
+    const other = await fetch(`${standUrl()}/api/auth/sign-in/email`, {
+      method: 'POST',
+      headers,
+      body: JSON.stringify({ email: demo().email, password: demo().password }),
+    });
+    const cookie = other.headers.getSetCookie().map((line) => line.split(';')[0]).join('; ');
+    const revoked = await fetch(`${standUrl()}/api/auth/revoke-sessions`, { method: 'POST', headers: { ...headers, Cookie: cookie }, body: '{}' });
+    expect(revoked.status).toBe(200);
+    return session;
+  }
+
+  function expectSignedOutAndForgotten(state: SessionState) {
+    expect(state).toMatchObject({ locked: false, authenticated: false, profile: null, biometric: false, error: SESSION_ENDED_MESSAGE });
+    expect(secureStoreFake.values.has(KEYS.push)).toBe(false);
+    expect(secureStoreFake.values.has(KEYS.biometric)).toBe(false);
+    expect(secureStoreFake.values.has(KEYS.cookie)).toBe(false);
+  }
+
+  it('lets the right PIN out to the sign-in, forgetting the stored session', async () => {
+    const { current } = await lockedWithEndedSession();
+    const { pin } = demo() as ReturnType<typeof demo> & { pin: string };
+    const { failure } = await settle(current().unlockPin(pin));
+    expect(failure).toBeUndefined();
+    expectSignedOutAndForgotten(current());
+    expect(await readCookie()).toBe('');
+  });
+
+  it('lets the sign-in again out at the first press although the push token cannot be removed', async () => {
+    const { current } = await lockedWithEndedSession();
+    const { failure } = await settle(current().logout());
+    expect(failure).toBeUndefined();
+    expectSignedOutAndForgotten(current());
+    expect(await readCookie()).toBe('');
   });
 });
 

@@ -20,6 +20,7 @@ export const NO_CONNECTION_MESSAGE = 'Нет связи с сервисом. П�
 export const BIOMETRIC_MISSING_MESSAGE =
   'Биометрия не настроена. Добавьте отпечаток или распознавание лица в настройках устройства.';
 const SIGN_OUT_MESSAGE = 'Не удалось завершить сессию. Проверьте соединение.';
+export const SESSION_ENDED_MESSAGE = 'Сессия завершилась. Войдите снова.';
 const BIOMETRIC_KEY = `${SESSION_PREFIX}_local_biometric`;
 
 // Exported so tests can stand a hand-made session in front of a screen.
@@ -51,6 +52,11 @@ async function biometricCheck(): Promise<boolean> {
 
 function sessionFailure(failure: unknown): Error {
   return failure instanceof ApiError ? failure : new Error(NO_CONNECTION_MESSAGE);
+}
+
+/** A 401 while a cookie is stored: the backend has already ended this session. */
+function sessionEnded(failure: unknown): boolean {
+  return failure instanceof ApiError && failure.status === 401;
 }
 
 export function SessionProvider({ children }: { children: ReactNode }) {
@@ -151,21 +157,42 @@ export function SessionProvider({ children }: { children: ReactNode }) {
     [patch],
   );
 
+  const clearLocal = useCallback(
+    async (change: Partial<Fields> = {}) => {
+      await secureStore.deleteItemAsync(BIOMETRIC_KEY);
+      lockable.current = false;
+      patch({ biometric: false, locked: false, profile: null, onboarding: null, authenticated: false, bots: [], ...change });
+    },
+    [patch],
+  );
+
+  // The session already ended on the server (revoked elsewhere, expired): there is nothing
+  // to sign out of, so only what this device keeps is forgotten, and the user signs in anew.
+  const forgetEndedSession = useCallback(async () => {
+    await forgetDeletedAuth();
+    await forgetDeletedPush();
+    await clearLocal({ error: SESSION_ENDED_MESSAGE });
+  }, [clearLocal]);
+
   const logout = useCallback(
     async (afterDeletion = false) => {
       if (afterDeletion) {
         await forgetDeletedAuth();
         await forgetDeletedPush();
       } else {
-        await removePush();
+        try {
+          await removePush();
+        } catch (failure) {
+          if (!sessionEnded(failure)) throw failure;
+          await forgetEndedSession();
+          return;
+        }
         const result = await signOutKeepingSession();
         if (result.error) throw new Error(SIGN_OUT_MESSAGE);
       }
-      await secureStore.deleteItemAsync(BIOMETRIC_KEY);
-      lockable.current = false;
-      patch({ biometric: false, locked: false, profile: null, onboarding: null, authenticated: false, bots: [] });
+      await clearLocal();
     },
-    [patch],
+    [clearLocal, forgetEndedSession],
   );
 
   const enableBiometric = useCallback(async () => {
@@ -185,11 +212,17 @@ export function SessionProvider({ children }: { children: ReactNode }) {
 
   const unlockPin = useCallback(
     async (pin: string) => {
-      await api('/api/v1/security/verify-pin', 'POST', { pin });
+      try {
+        await api('/api/v1/security/verify-pin', 'POST', { pin });
+      } catch (failure) {
+        if (!sessionEnded(failure)) throw failure;
+        await forgetEndedSession();
+        return;
+      }
       await reload();
       patch({ locked: false });
     },
-    [patch, reload],
+    [forgetEndedSession, patch, reload],
   );
 
   const value = useMemo<SessionState>(

@@ -1,6 +1,26 @@
 import type { HttpRequest, HttpResponse } from './contract';
 
-/** fetch with one time-out over the whole exchange; `credentials` differs between device and browser. */
+/** A backend that answers with a redirect: never followed, and a failure like no answer at all. */
+export class RedirectRefused extends Error {
+  constructor() {
+    super('redirect refused');
+    this.name = 'RedirectRefused';
+  }
+}
+
+function sameAddress(a: string, b: string): boolean {
+  try {
+    return new URL(a).href === new URL(b).href;
+  } catch {
+    return a === b;
+  }
+}
+
+/**
+ * fetch with one time-out over the whole exchange; `credentials` differs between device and browser.
+ * Redirects are not followed: the session cookie travels as an explicit header, and a redirect
+ * would carry it to wherever it points.
+ */
 export async function sendWith(
   request: HttpRequest,
   credentials: RequestCredentials,
@@ -17,8 +37,15 @@ export async function sendWith(
       headers,
       body: request.body as BodyInit | undefined,
       credentials,
+      redirect: 'error',
       signal: controller.signal,
     });
+    // Where the platform follows redirects whatever it is told, a followed or a redirecting
+    // answer is still refused, never handed to the caller.
+    const followed = response.redirected || (!!response.url && !sameAddress(response.url, request.url));
+    if (followed || response.type === 'opaqueredirect' || (response.status >= 300 && response.status < 400)) {
+      throw new RedirectRefused();
+    }
     let body: string | null = null;
     try {
       body = await response.text();
