@@ -1,5 +1,5 @@
-import { Placeholder } from '@/shell';
+import { WebsiteChecksScreen } from '@/client';
 
 export default function WebsiteChecksRoute() {
-  return <Placeholder title="Линтар" />;
+  return <WebsiteChecksScreen />;
 }

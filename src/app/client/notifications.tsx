@@ -1,5 +1,5 @@
-import { Placeholder } from '@/shell';
+import { NotificationsScreen } from '@/client';
 
 export default function NotificationsRoute() {
-  return <Placeholder title="Оповещения" />;
+  return <NotificationsScreen />;
 }

@@ -1,5 +1,5 @@
-import { Placeholder } from '@/shell';
+import { ServicesScreen } from '@/client';
 
 export default function ServicesRoute() {
-  return <Placeholder title="Заказать услугу" />;
+  return <ServicesScreen />;
 }

@@ -1,5 +1,5 @@
-import { Placeholder } from '@/shell';
+import { WalletScreen } from '@/client';
 
 export default function WalletRoute() {
-  return <Placeholder title="Кошелёк" />;
+  return <WalletScreen />;
 }

@@ -66,7 +66,7 @@ export function checkRecord(row: CheckRow) {
 }
 
 const intSetting = (name: string, fallback: number, min: number) => {
-  const raw = process.env[name];
+  const raw = (process.env as Record<string, string | undefined>)[name];
   const value = raw === undefined || raw === '' ? fallback : Number(raw);
   if (!Number.isInteger(value) || value < min) throw new Error(`${name} must be a whole number ≥ ${min}, got "${raw}"`);
   return value;

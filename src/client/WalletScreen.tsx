@@ -1,0 +1,184 @@
+import { useState } from 'react';
+
+import { failureMessage, useAction } from '@/core/actions';
+import { mutateApi, readApi } from '@/core/api';
+import { useFocusedLoad } from '@/core/requests';
+import { Body, Button, Heading, ListScreen, Notice, Title } from '@/shell';
+
+import { BankRefunds } from './BankRefunds';
+import { date, money } from './format';
+import { Confirm, Panel, Toggle } from './parts';
+import { readOverview, readWallet, segment, type Entry, type Invoice, type Overview, type Subscription, type Wallet } from './records';
+
+/** "+" before a top-up; a debit carries the minus of `money`; zero has no sign. */
+export function entryAmount(amount: unknown): string {
+  const shown = money(amount);
+  if (!shown) return '';
+  const positive = typeof amount === 'number' ? amount > 0 : typeof amount === 'string' && /^\s*0*[1-9]\d*\s*$/.test(amount);
+  return positive ? `+${shown}` : shown;
+}
+
+export function paymentMessage(invoice: Invoice, autoPay: boolean): string {
+  const auto = invoice.recurring && autoPay ? ' Следующие месяцы будут оплачиваться автоматически.' : '';
+  return `Списать ${money(invoice.amount_kopecks)} из кошелька?${auto}`;
+}
+
+export function autoDebitMessage(subscription: Subscription): string {
+  return subscription.auto_pay
+    ? 'Отключить оплату следующих месяцев из кошелька?'
+    : `Автоматически оплачивать ${money(subscription.amount_kopecks)} в месяц из кошелька?`;
+}
+
+async function loadBoth(): Promise<[Wallet, Overview]> {
+  const [wallet, overview] = await Promise.all([readApi('/api/v1/wallet'), readApi('/api/v1/services')]);
+  return [readWallet(wallet), readOverview(overview)];
+}
+
+export function WalletScreen() {
+  const [wallet, setWallet] = useState<Wallet | null>(null);
+  const [overview, setOverview] = useState<Overview | null>(null);
+  const [autoChoices, setAutoChoices] = useState<Record<string, boolean>>({});
+  const [paying, setPaying] = useState<Invoice | null>(null);
+  const [switching, setSwitching] = useState<Subscription | null>(null);
+  const { busy, error, notice, run, setError, setNotice } = useAction();
+
+  useFocusedLoad(async (current) => {
+    try {
+      const [w, o] = await loadBoth();
+      if (!current()) return;
+      setWallet(w);
+      setOverview(o);
+    } catch (failure) {
+      if (current()) setError(failureMessage(failure, 'Не удалось загрузить кошелёк'));
+    }
+  });
+
+  /** Runs an action, reloads both records and reports "Сохранено.". */
+  const act = (action: () => Promise<unknown>) =>
+    run(async () => {
+      await action();
+      const [w, o] = await loadBoth();
+      setWallet(w);
+      setOverview(o);
+      setNotice('Сохранено.');
+    }, 'Не удалось выполнить операцию');
+
+  const autoChoice = (invoice: Invoice) => Object.prototype.hasOwnProperty.call(autoChoices, invoice.id) && autoChoices[invoice.id] === true;
+
+  const pay = (invoice: Invoice) => {
+    setPaying(null);
+    const autoPay = invoice.recurring && autoChoice(invoice);
+    void act(() => mutateApi(`/api/v1/wallet/invoices/${segment(invoice.id)}/pay`, { method: 'POST', body: { autoPay } }));
+  };
+
+  const updateSubscription = (subscription: Subscription, active: boolean, autoPay: boolean) =>
+    act(() => mutateApi(`/api/v1/services/subscriptions/${segment(subscription.id)}`, { method: 'PUT', body: { active, autoPay } }));
+
+  const open = (overview?.invoices ?? []).filter((i) => i.status === 'open');
+  const subscriptions = overview?.subscriptions ?? [];
+
+  const header = (
+    <>
+      <Title>Личный кошелёк</Title>
+      <Notice error text={error} />
+      <Notice text={notice} />
+      {wallet ? (
+        <Panel>
+          <Heading>Доступно</Heading>
+          <Title>{money(wallet.balanceKopecks)}</Title>
+          <Body muted>{wallet.payment.message}</Body>
+          {/* The top-up channel is not connected yet: the button only shows its state. */}
+          <Button title="Пополнить через СБП ВТБ" disabled={!wallet.payment.ready || busy} onPress={() => undefined} />
+        </Panel>
+      ) : null}
+      <Heading>Счета к оплате</Heading>
+      {overview && open.length === 0 ? <Body muted>Неоплаченных счетов нет.</Body> : null}
+      {open.map((invoice, index) => (
+        <Panel key={`${index}:${invoice.id}`}>
+          <Heading>{invoice.title}</Heading>
+          <Body>{`Счёт №${invoice.id} · заказ №${invoice.order_id}`}</Body>
+          <Body>{`${money(invoice.amount_kopecks)}${invoice.recurring ? ' / месяц' : ''}`}</Body>
+          {invoice.recurring ? (
+            <Toggle
+              label="Автосписание за следующие месяцы"
+              value={autoChoice(invoice)}
+              disabled={busy}
+              onChange={(next) => setAutoChoices((choices) => ({ ...choices, [invoice.id]: next }))}
+            />
+          ) : null}
+          <Button
+            title="Оплатить из кошелька"
+            primary
+            disabled={busy}
+            accessibilityLabel={`Оплатить из кошелька: счёт №${invoice.id}`}
+            onPress={() => setPaying(invoice)}
+          />
+          <Notice error text={error} />
+        </Panel>
+      ))}
+      <Heading>Ежемесячные услуги</Heading>
+      {overview && subscriptions.length === 0 ? <Body muted>Подписок пока нет.</Body> : null}
+      {subscriptions.map((subscription, index) => (
+        <Panel key={`${index}:${subscription.id}`}>
+          <Heading>{subscription.title}</Heading>
+          <Body>{`${money(subscription.amount_kopecks)} / месяц`}</Body>
+          <Body muted>{subscription.active ? `Следующий счёт: ${date(subscription.next_due)}` : 'Подписка остановлена'}</Body>
+          <Body>{`Автосписание ${subscription.auto_pay ? 'включено' : 'выключено'}. Баланс не может уйти в минус.`}</Body>
+          <Button
+            title={subscription.auto_pay ? 'Отключить автосписание' : 'Включить автосписание'}
+            disabled={busy || !subscription.active}
+            accessibilityLabel={`${subscription.auto_pay ? 'Отключить автосписание' : 'Включить автосписание'}: ${subscription.title}`}
+            onPress={() => setSwitching(subscription)}
+          />
+          <Button
+            title={subscription.active ? 'Остановить подписку' : 'Возобновить подписку'}
+            disabled={busy}
+            accessibilityLabel={`${subscription.active ? 'Остановить подписку' : 'Возобновить подписку'}: ${subscription.title}`}
+            onPress={() => void updateSubscription(subscription, !subscription.active, false)}
+          />
+        </Panel>
+      ))}
+      <Heading>История кошелька</Heading>
+      <Confirm
+        visible={paying !== null}
+        title="Подтвердить оплату"
+        message={paying ? paymentMessage(paying, autoChoice(paying)) : ''}
+        confirm="Оплатить"
+        onCancel={() => setPaying(null)}
+        onConfirm={() => paying && pay(paying)}
+      />
+      <Confirm
+        visible={switching !== null}
+        title="Автосписание"
+        message={switching ? autoDebitMessage(switching) : ''}
+        confirm="Подтвердить"
+        onCancel={() => setSwitching(null)}
+        onConfirm={() => {
+          const subscription = switching;
+          setSwitching(null);
+          if (subscription) void updateSubscription(subscription, true, !subscription.auto_pay);
+        }}
+      />
+    </>
+  );
+
+  return (
+    <ListScreen
+      testID="wallet-history"
+      header={header}
+      rows={wallet?.entries ?? []}
+      rowKey={(entry: Entry, index) => `${index}:${entry.id}`}
+      empty={wallet ? <Body muted>Пополнений и списаний пока нет.</Body> : null}
+      footer={<BankRefunds />}
+      refresh={() => void act(async () => undefined)}
+      refreshing={busy}
+      renderRow={(entry: Entry) => (
+        <Panel>
+          <Heading>{entry.title}</Heading>
+          <Body>{entryAmount(entry.amount_kopecks)}</Body>
+          <Body muted>{`${date(entry.created_at)} · остаток ${money(entry.balance_after_kopecks)}`}</Body>
+        </Panel>
+      )}
+    />
+  );
+}
