@@ -186,3 +186,17 @@ describe('catalog', () => {
     assert.ok(bots.every((b) => Array.isArray(b.tasks)));
   });
 });
+
+describe('ownership', () => {
+  it('removes every company row and saved setting with the user, and a reset seeds the same companies again', async () => {
+    const [demo] = stand.query<{ id: string }>('SELECT id FROM "user" WHERE email = ?', 'demo@velmora.local');
+    const tables = ['sales_companies', 'sales_profiles', 'sales_contracts', 'sales_site_channels', 'bot_settings'];
+    for (const table of tables) assert.ok(stand.query(`SELECT 1 FROM ${table} WHERE user_id = ?`, demo.id).length > 0, table);
+    stand.exec('DELETE FROM "user" WHERE id = ?', demo.id);
+    for (const table of tables) assert.equal(stand.query(`SELECT 1 FROM ${table} WHERE user_id = ?`, demo.id).length, 0, table);
+    assert.equal((await stand.control('POST', '/__stand/reset')).status < 300, true);
+    const ids = stand.query<{ id: string }>('SELECT id FROM sales_companies ORDER BY position').map((row) => row.id);
+    assert.equal(ids[0], ACTIVE);
+    assert.equal(ids.at(-1), FRESH);
+  });
+});
