@@ -41,6 +41,8 @@ export interface ApiResult {
   status: number;
   body?: unknown;
   headers?: Record<string, string>;
+  /** a non-JSON answer (e.g. a script), sent as is under the Content-Type of `headers` */
+  text?: string;
 }
 
 export type Handler<B = unknown, Q = URLSearchParams> = (req: ApiRequest<B, Q>) => ApiResult | Promise<ApiResult>;

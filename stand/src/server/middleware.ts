@@ -34,6 +34,7 @@ type Middleware = MiddlewareHandler<Env>;
 /** An answer as JSON; answers of the stand are never cached (some carry session data). */
 export function respond(c: Context<Env>, result: ApiResult): Response {
   const headers = new Headers({ 'Cache-Control': 'no-store', ...result.headers });
+  if (result.text !== undefined) return new Response(result.text, { status: result.status, headers });
   if (result.body === undefined || result.status === 204 || result.status === 304) {
     return new Response(null, { status: result.status, headers });
   }
