@@ -36,6 +36,8 @@ describe('rules', () => {
     ['active', contract({ access_active: true, valid_until: '2027-01-01T00:00:00Z' }), 'Оплаченный доступ активен'],
     ['inactive with a paid period', contract({ valid_until: '2026-01-01T00:00:00Z' }), 'Оплаченный доступ не активен'],
     ['inactive without one', contract({}), 'Подключение ожидает согласования или оплаты'],
+    ['a raw record: only true is true', { suspended: 'yes', access_active: true } as never, 'Оплаченный доступ активен'],
+    ['a raw record: an empty paid-until is not set', { valid_until: '' } as never, 'Подключение ожидает согласования или оплаты'],
   ])('salesStatus: %s', (_, given, expected) => {
     expect(salesStatus(given)).toBe(expected);
   });

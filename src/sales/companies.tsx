@@ -128,8 +128,9 @@ export function readChannel(value: unknown): SiteChannel | null {
 
 // ---------------------------------------------------------------- rules
 
-/** One line on the paid-access state of a contract. */
-export function salesStatus(contract: Contract | null | undefined): string {
+/** One line on the paid-access state of a contract (a read contract or the answer's raw record). */
+export function salesStatus(given: Contract | Record<string, unknown> | null | undefined): string {
+  const contract = readContract(given);
   if (!contract) return 'Настройки подготовлены — подключение ещё не заказано';
   if (contract.order_status === 'cancelled' || contract.order_status === 'completed') return 'Заказ закрыт';
   if (contract.suspended === true) return 'Доступ приостановлен';
