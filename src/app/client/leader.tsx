@@ -1,5 +1,9 @@
-import { Placeholder } from '@/shell';
+import { useLocalSearchParams } from 'expo-router';
+
+import { LeaderScreen } from '@/leader';
+import { companyParam } from '@/sales';
 
 export default function LeaderRoute() {
-  return <Placeholder title="Помощник руководителя" />;
+  const { company } = useLocalSearchParams<{ company?: string | string[] }>();
+  return <LeaderScreen company={companyParam(company)} />;
 }

@@ -21,7 +21,7 @@
 import { randomUUID } from 'node:crypto';
 import type { StandContext } from '../context';
 import { nowIso, type DB } from '../db';
-import { ApiFailure, assertRevision, created, ok, userOf, type ApiRequest, type Router } from '../http';
+import { ApiFailure, assertRevision, created, ok, type ApiRequest, type Router } from '../http';
 import { computeSummary, RULE_NAMES, type Issue, type Summary } from '../leader/summary';
 import { notify } from '../notify';
 import { DEMO_CLIENT } from '../settings';
@@ -189,7 +189,7 @@ function ownReport(req: ApiRequest, company: CompanyRow): ReportRow {
   return row;
 }
 
-function storeReport(db: DB, company: CompanyRow, request: string, summary: Summary, at: string, id = randomUUID()): ReportRow {
+function storeReport(db: DB, company: CompanyRow, request: string, summary: Summary, at: string, id: string = randomUUID()): ReportRow {
   db.prepare('INSERT INTO leader_reports (id, company_id, user_id, request_id, report, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(
     id,
     company.id,

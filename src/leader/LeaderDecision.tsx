@@ -1,0 +1,162 @@
+// The decision block of one item of a stored summary: the choice, a comment that may be dictated,
+// a deferral moment, and the item's history newest first.
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { View } from 'react-native';
+
+import { failureMessage } from '@/core/actions';
+import { api } from '@/core/api';
+import { useHeldRequestId } from '@/core/requests';
+import { VoiceRecorder, appendDictation } from '@/bots';
+import { localDateTime } from '@/sales';
+import { Body, Button, Field, Heading, Notice, styles } from '@/shell';
+
+import { DEFERRAL_EMPTY, DEFERRAL_UNREADABLE, deferralInstant } from './deferral';
+import {
+  DECISION_LABELS,
+  LOAD_FALLBACK,
+  allowedDecisions,
+  currentDecision,
+  decisionPath,
+  labelOf,
+  readSavedReport,
+  type DecisionState,
+  type ReportItem,
+  type SavedReport,
+} from './records';
+
+export const COMMENT_LIMIT = 500;
+export const COMMENT_LABEL = 'Комментарий к решению';
+export const DEFERRAL_LABEL = 'Отложить до (дата и время с часовым поясом)';
+export const DEFERRAL_PLACEHOLDER = '2026-11-10T09:00:00+03:00';
+const NO_ANSWER = 'Сервис не вернул сохранённую сводку. Обновите историю решений.';
+
+export interface LeaderDecisionProps {
+  item: ReportItem;
+  company: string;
+  report: string;
+  active: boolean;
+  onUpdated: (saved: SavedReport) => void;
+}
+
+export function LeaderDecision({ item, company, report, active, onUpdated }: LeaderDecisionProps) {
+  const [chosen, setChosen] = useState<DecisionState | ''>('');
+  const [comment, setCommentState] = useState('');
+  const [deferral, setDeferral] = useState('');
+  const [error, setError] = useState('');
+  const [busy, setBusy] = useState(false);
+  const held = useHeldRequestId();
+  const running = useRef(false);
+  const mounted = useRef(true);
+  const commentRef = useRef('');
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const setComment = useCallback((next: string) => {
+    commentRef.current = next;
+    setCommentState(next);
+  }, []);
+
+  const current = currentDecision(item);
+  const allowed = allowedDecisions(current, active);
+  const revision = item.history.length === 0 ? 0 : item.history[0].revision;
+  const label = labelOf(current) || 'Ещё не принято';
+
+  // A choice that is no longer allowed (the history moved on) is not kept.
+  const choice = chosen && allowed.includes(chosen) ? chosen : '';
+
+  const save = async () => {
+    if (running.current || !choice) return;
+    running.current = true;
+    setBusy(true);
+    setError('');
+    try {
+      let deferredUntil: string | null = null;
+      if (choice === 'deferred') {
+        if (deferral.trim() === '') throw new Error(DEFERRAL_EMPTY);
+        deferredUntil = deferralInstant(deferral);
+        if (!deferredUntil) throw new Error(DEFERRAL_UNREADABLE);
+      }
+      const typed = commentRef.current;
+      const values = { revision, state: choice, comment: typed, deferredUntil };
+      const requestId = held.idFor(JSON.stringify([revision, choice, typed, deferredUntil]));
+      const answer = await api(decisionPath(company, report, item.issue_key), 'POST', { ...values, requestId });
+      const saved = readSavedReport(answer);
+      if (!saved) throw new Error(NO_ANSWER);
+      held.drop();
+      if (!mounted.current) return;
+      setChosen('');
+      setComment('');
+      setDeferral('');
+      onUpdated(saved);
+    } catch (failure) {
+      if (mounted.current) setError(failureMessage(failure, LOAD_FALLBACK));
+    } finally {
+      running.current = false;
+      if (mounted.current) setBusy(false);
+    }
+  };
+
+  const dictated = useCallback(
+    (transcript: string) => {
+      // Throws when the comment cannot take it: the recorder keeps the text and shows why.
+      setComment(appendDictation(commentRef.current, transcript, COMMENT_LIMIT));
+    },
+    [setComment],
+  );
+
+  return (
+    <View style={styles.panel}>
+      <Heading>{item.fact}</Heading>
+      <Body>{item.nextStep}</Body>
+      <Body>{`Решение: ${label}.`}</Body>
+      <Notice error text={error} />
+      {allowed.map((state) => (
+        <Button
+          key={state}
+          title={DECISION_LABELS[state]}
+          primary={state === choice}
+          disabled={busy}
+          onPress={() => setChosen(state)}
+        />
+      ))}
+      {allowed.length > 0 ? (
+        <>
+          <Field
+            label={COMMENT_LABEL}
+            multiline
+            maxLength={COMMENT_LIMIT}
+            editable={!busy}
+            value={comment}
+            onChangeText={setComment}
+            autoCapitalize="sentences"
+          />
+          {active ? <VoiceRecorder botId="leader-assistant" company={company} disabled={busy} onTranscript={dictated} /> : null}
+          {choice === 'deferred' ? (
+            <Field
+              label={DEFERRAL_LABEL}
+              placeholder={DEFERRAL_PLACEHOLDER}
+              editable={!busy}
+              value={deferral}
+              onChangeText={setDeferral}
+              autoCorrect={false}
+            />
+          ) : null}
+          <Body muted>Сохранение фиксирует ваше решение. Действия в компании автоматически не выполняются.</Body>
+          <Button title="Сохранить решение" primary disabled={!choice} busy={busy} onPress={() => void save()} />
+        </>
+      ) : null}
+      {item.history.map((entry, index) => (
+        <View key={`${index}:${entry.revision}`} style={{ gap: 4 }}>
+          <Body>{`${labelOf(entry.state)} · ${localDateTime(entry.created_at)}`}</Body>
+          <Body>{entry.comment}</Body>
+          {entry.check_result ? <Body>{entry.check_result.meaning}</Body> : null}
+        </View>
+      ))}
+    </View>
+  );
+}
