@@ -1,5 +1,13 @@
-import { Placeholder } from '@/shell';
+import { useLocalSearchParams } from 'expo-router';
+
+import { Chat } from '@/bots';
+import { Guarded } from '@/shell';
 
 export default function ChatRoute() {
-  return <Placeholder title="Чат с ботом" guard />;
+  const { botId } = useLocalSearchParams();
+  return (
+    <Guarded>
+      <Chat botId={botId} />
+    </Guarded>
+  );
 }

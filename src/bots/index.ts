@@ -4,6 +4,7 @@ export type { VoiceRecorderProps } from './VoiceRecorder';
 export { SpokenAnswer } from './SpokenAnswer';
 export type { SpokenAnswerProps } from './SpokenAnswer';
 export { appendDictation } from './dictation';
+export { Chat } from './Chat';
 // Bot records, the bot lists, settings, overview and token usage.
 export { BotList, Catalog, Mine } from './BotList';
 export { Settings } from './Settings';

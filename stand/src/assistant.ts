@@ -187,7 +187,7 @@ export function localAnswer(input: AssistantInput): string {
         : ['Понял задачу.', 'Хорошо.'];
   parts.push(history.length === 0 ? `${greetings[hash(message) % greetings.length]} Я ${name}.` : greetings[hash(message) % greetings.length]);
 
-  parts.push(`Вы пишете: «${quote(message).replace(/[.!?…]+$/u, '')}».`);
+  parts.push(`Вы пишете: «${quote(message).replace(/[.…]+$/u, '')}».`);
 
   const task = closestTask(bot, message);
   if (task) {
