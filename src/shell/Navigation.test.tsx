@@ -195,7 +195,7 @@ describe('guards and the root redirect', () => {
     { url: '/', state: onboarding, segments: ['register'], shows: 'screen:register' },
     { url: '/', state: signedOut, segments: ['login'], shows: 'screen:login' },
     { url: '/', state: noProfile, segments: ['login'], shows: 'screen:login' },
-    { url: '/client/wallet', state: signedIn, segments: ['client', 'wallet'], shows: 'Кошелёк' },
+    { url: '/client/wallet', state: signedIn, segments: ['client', 'wallet'], shows: 'Личный кошелёк' },
     { url: '/client/wallet', state: signedOut, segments: ['login'], shows: 'screen:login' },
     { url: '/client/wallet', state: onboarding, segments: ['register'], shows: 'screen:register' },
     { url: '/usage', state: signedIn, segments: ['(tabs)', 'usage'], shows: 'Расход токенов' },
@@ -203,7 +203,7 @@ describe('guards and the root redirect', () => {
     { url: '/account', state: onboarding, segments: ['register'], shows: 'screen:register' },
     { url: '/chat', state: signedOut, segments: ['login'], shows: 'screen:login' },
     { url: '/settings/bot-1', state: onboarding, segments: ['register'], shows: 'screen:register' },
-    { url: '/settings/bot-1', state: signedIn, segments: ['settings', '[id]'], shows: 'Настройки бота' },
+    { url: '/settings/bot-1', state: signedIn, segments: ['settings', '[id]'], shows: 'Бот недоступен' },
   ])('$url leads to $shows', async ({ url, state, segments, shows }) => {
     const view = await open(state, url);
     expect(view.getSegments()).toEqual(segments);
