@@ -113,6 +113,30 @@ describe('the summary', () => {
     assert.ok(report.limitations.some((l: string) => l.includes('только по данным платформы')));
   });
 
+  it('follows the data: a website conversation answered', async () => {
+    const client = await demoClient();
+    const waiting = async () => {
+      const issues = (await client.get(`${base(ACTIVE)}/summary`)).body.report.issues as { key: string; fact: string }[];
+      const fact = issues.find((i) => i.key === 'site:waiting')?.fact ?? '';
+      return Number(/^(\d+) диалог/.exec(fact)?.[1] ?? 0);
+    };
+    const before = await waiting();
+    const [open] = stand.query<{ id: string; revision: number }>(
+      `SELECT c.id, c.revision FROM site_conversations c WHERE c.company_id = ? AND c.status = 'open'
+       AND (SELECT sender FROM site_messages m WHERE m.conversation_id = c.id ORDER BY seq DESC LIMIT 1) = 'visitor'
+       ORDER BY c.created_at DESC LIMIT 1`,
+      ACTIVE,
+    );
+    assert.ok(open && before > 0, 'the demo inbox has dialogues waiting for an answer');
+    const answered = await client.post(`/api/v1/sales/companies/${ACTIVE}/site/conversations/${open.id}/messages`, {
+      text: 'Здравствуйте! Ответим подробно сегодня.',
+      revision: open.revision,
+      requestId: randomUUID(),
+    });
+    assert.equal(answered.status, 200, JSON.stringify(answered.body));
+    assert.equal(await waiting(), before - 1);
+  });
+
   it('follows the data: an invoice paid, a rule switched off', async () => {
     const client = await demoClient();
     const [user] = stand.query<{ id: string }>(`SELECT id FROM "user" WHERE email = 'demo@velmora.local'`);
@@ -125,7 +149,7 @@ describe('the summary', () => {
     }
     const before = await invoicesIssue();
     assert.ok(before, 'unpaid invoices are reported');
-    assert.match(before.fact, new RegExp(`^Не оплачено ${open.length} сч`));
+    assert.match(before.fact, new RegExp(`^Не оплачен[о]? ${open.length} сч`));
     // Pay every open invoice from a topped-up wallet.
     stand.exec(
       `INSERT INTO wallet_entries (user_id, title, amount_kopecks, balance_after_kopecks, invoice_id, kind, created_at)

@@ -88,20 +88,34 @@ const siteConversations: Rule = {
   name: 'site_waiting',
   label: 'Диалоги с сайта без ответа',
   run({ db, companyId, now }) {
-    if (!hasColumns(db, 'site_conversations', ['company_id', 'status', 'waiting_since'])) return { issues: [], missing: [this.label] };
+    if (
+      !hasColumns(db, 'site_conversations', ['id', 'company_id', 'status', 'expires_at']) ||
+      !hasColumns(db, 'site_messages', ['conversation_id', 'seq', 'sender', 'created_at'])
+    ) {
+      return { issues: [], missing: [this.label] };
+    }
+    // Waiting: an open dialogue the buyer can still read, with buyer messages after the last answer;
+    // it waits since the first of those.
     const row = db
       .prepare(
-        `SELECT COUNT(*) AS n, MIN(waiting_since) AS oldest FROM site_conversations
-         WHERE company_id = ? AND status = 'open' AND waiting_since IS NOT NULL`,
+        `SELECT COUNT(*) AS n, MIN(since) AS oldest FROM (
+           SELECT (SELECT MIN(m.created_at) FROM site_messages m
+                   WHERE m.conversation_id = c.id AND m.sender = 'visitor'
+                     AND m.seq > COALESCE((SELECT MAX(e.seq) FROM site_messages e
+                                           WHERE e.conversation_id = c.id AND e.sender = 'employee'), -1)) AS since
+           FROM site_conversations c
+           WHERE c.company_id = ? AND c.status = 'open' AND c.expires_at > ?
+         ) WHERE since IS NOT NULL`,
       )
-      .get(companyId) as { n: number; oldest: string | null };
+      .get(companyId, now.toISOString()) as { n: number; oldest: string | null };
     if (!row.n) return { issues: [] };
     const hours = row.oldest ? Math.max(0, Math.floor((now.getTime() - Date.parse(row.oldest)) / 3600000)) : 0;
+    const longest = hours < 48 ? count(hours, 'час', 'часа', 'часов') : count(Math.floor(hours / 24), 'день', 'дня', 'дней');
     return {
       issues: [
         {
           key: 'site:waiting',
-          fact: `С сайта ждут ответа ${count(row.n, 'диалог', 'диалога', 'диалогов')}; дольше всех — ${count(hours, 'час', 'часа', 'часов')}.`,
+          fact: `${count(row.n, 'диалог с сайта ждёт', 'диалога с сайта ждут', 'диалогов с сайта ждут')} ответа; дольше всех — ${longest}.`,
           nextStep: 'Ответьте покупателям в «Диалогах с сайта» или поручите это сотруднику.',
         },
       ],
@@ -113,31 +127,38 @@ const drafts: Rule = {
   name: 'drafts',
   label: 'Черновики ответов',
   run({ db, companyId }) {
-    if (!hasColumns(db, 'reply_drafts', ['company_id', 'status'])) return { issues: [], missing: [this.label] };
+    if (!hasColumns(db, 'site_drafts', ['company_id', 'status', 'sent_at', 'stale', 'binding_stale'])) {
+      return { issues: [], missing: [this.label] };
+    }
     const issues: Issue[] = [];
+    const reviews = hasColumns(db, 'site_reviews', ['draft_id']);
+    // Ready, current, not sent and nobody has approved or rejected it yet.
     const waiting = (
-      db.prepare(`SELECT COUNT(*) AS n FROM reply_drafts WHERE company_id = ? AND status = 'review'`).get(companyId) as { n: number }
+      db
+        .prepare(
+          `SELECT COUNT(*) AS n FROM site_drafts d
+           WHERE d.company_id = ? AND d.status = 'completed' AND d.sent_at IS NULL AND d.stale = 0 AND d.binding_stale = 0
+           ${reviews ? 'AND NOT EXISTS (SELECT 1 FROM site_reviews v WHERE v.draft_id = d.id)' : ''}`,
+        )
+        .get(companyId) as { n: number }
     ).n;
     if (waiting) {
       issues.push({
         key: 'drafts:review',
         fact: `${count(waiting, 'черновик ответа ждёт', 'черновика ответа ждут', 'черновиков ответа ждут')} проверки.`,
-        nextStep: 'Проверьте черновики и отправьте или отклоните их.',
+        nextStep: 'Проверьте черновики и утвердите или отклоните их.',
       });
     }
-    if (hasColumns(db, 'reply_drafts', ['cost_settled'])) {
-      const unsettled = (
-        db
-          .prepare(`SELECT COUNT(*) AS n FROM reply_drafts WHERE company_id = ? AND status NOT IN ('sent', 'rejected') AND cost_settled = 0`)
-          .get(companyId) as { n: number }
-      ).n;
-      if (unsettled) {
-        issues.push({
-          key: 'drafts:cost',
-          fact: `В ${count(unsettled, 'черновике', 'черновиках', 'черновиках')} не согласована стоимость.`,
-          nextStep: 'Уточните стоимость и отметьте её в черновике перед отправкой покупателю.',
-        });
-      }
+    // "uncertain": the model's answer and its token cost were never confirmed.
+    const unsettled = (
+      db.prepare(`SELECT COUNT(*) AS n FROM site_drafts WHERE company_id = ? AND status = 'uncertain'`).get(companyId) as { n: number }
+    ).n;
+    if (unsettled) {
+      issues.push({
+        key: 'drafts:cost',
+        fact: `У ${count(unsettled, 'черновика', 'черновиков', 'черновиков')} не подтверждены результат и расход токенов.`,
+        nextStep: 'Сверьте расход токенов с поддержкой и подготовьте черновики заново.',
+      });
     }
     return { issues };
   },
@@ -147,22 +168,25 @@ const knowledge: Rule = {
   name: 'knowledge',
   label: 'База знаний',
   run({ db, companyId, now }) {
-    if (!hasColumns(db, 'knowledge_entries', ['company_id', 'valid_until', 'owner'])) return { issues: [], missing: [this.label] };
+    if (!hasColumns(db, 'sales_knowledge', ['company_id', 'valid_until', 'responsible', 'state'])) return { issues: [], missing: [this.label] };
     const issues: Issue[] = [];
+    const today = now.toISOString().slice(0, 10);
     const expired = (
       db
-        .prepare(`SELECT COUNT(*) AS n FROM knowledge_entries WHERE company_id = ? AND valid_until IS NOT NULL AND valid_until <> '' AND valid_until < ?`)
-        .get(companyId, now.toISOString()) as { n: number }
+        .prepare(`SELECT COUNT(*) AS n FROM sales_knowledge WHERE company_id = ? AND state <> 'archived' AND valid_until <> '' AND valid_until < ?`)
+        .get(companyId, today) as { n: number }
     ).n;
     if (expired) {
       issues.push({
         key: 'knowledge:expired',
         fact: `У ${count(expired, 'записи', 'записей', 'записей')} базы знаний истёк срок действия.`,
-        nextStep: 'Обновите или снимите устаревшие записи, чтобы бот не отвечал по ним.',
+        nextStep: 'Обновите или перенесите в архив устаревшие записи, чтобы бот не опирался на них.',
       });
     }
     const ownerless = (
-      db.prepare(`SELECT COUNT(*) AS n FROM knowledge_entries WHERE company_id = ? AND TRIM(COALESCE(owner, '')) = ''`).get(companyId) as { n: number }
+      db
+        .prepare(`SELECT COUNT(*) AS n FROM sales_knowledge WHERE company_id = ? AND state <> 'archived' AND TRIM(COALESCE(responsible, '')) = ''`)
+        .get(companyId) as { n: number }
     ).n;
     if (ownerless) {
       issues.push({
@@ -189,7 +213,7 @@ const invoices: Rule = {
       issues: [
         {
           key: 'invoices:unpaid',
-          fact: `Не оплачено ${count(row.n, 'счёт', 'счёта', 'счетов')} на ${formatRub(row.total)}.`,
+          fact: `${plural(row.n, 'Не оплачен', 'Не оплачено', 'Не оплачено')} ${count(row.n, 'счёт', 'счёта', 'счетов')} на ${formatRub(row.total)}.`,
           nextStep: 'Оплатите счета в кошельке или уточните их у менеджера.',
         },
       ],
