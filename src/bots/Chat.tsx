@@ -78,10 +78,27 @@ function statusLine(status: string): string {
 }
 
 /** The body of a send not yet settled; its requestId goes out again for an exact retry. */
-interface PendingSend {
+export interface PendingSend {
   requestId: string;
   message: string;
   voiceRequestId?: string;
+}
+
+/**
+ * The send to make for this message and voice request: the held one for an exact retry
+ * while its key (trimmed text and voice request id) is unchanged, else a new one under `draw()`.
+ */
+export function pendingFor(held: PendingSend | null, message: string, voiceId: string | null, draw: () => string): PendingSend {
+  if (held && held.message === message && (held.voiceRequestId ?? null) === voiceId) return held;
+  return { requestId: draw(), message, ...(voiceId ? { voiceRequestId: voiceId } : {}) };
+}
+
+/** What the history says of the held send: keep it, drop it (failed), or drop it and clear the text (completed). */
+export function settlement(held: PendingSend | null, turns: ChatTurn[]): 'keep' | 'failed' | 'completed' {
+  if (!held) return 'keep';
+  const turn = turns.find((t) => t.requestId === held.requestId);
+  if (!turn || isOpen(turn.status)) return 'keep';
+  return turn.status === 'completed' ? 'completed' : 'failed';
 }
 
 export function chatBotId(param: unknown): string {
@@ -165,12 +182,10 @@ function ChatSession({ botId }: { botId: string }) {
     const next = readHistory(await readApi(path));
     if (!mounted.current) return;
     setHistory(next);
-    const held = pending.current;
-    if (!held) return;
-    const turn = next.turns.find((t) => t.requestId === held.requestId);
-    if (!turn || isOpen(turn.status)) return;
+    const outcome = settlement(pending.current, next.turns);
+    if (outcome === 'keep') return;
     pending.current = null;
-    if (turn.status === 'completed') {
+    if (outcome === 'completed') {
       setMessage('');
       setVoiceId(null);
     }
@@ -217,11 +232,8 @@ function ChatSession({ botId }: { botId: string }) {
     sendingRef.current = true;
     setSending(true);
     setError('');
-    let held = pending.current;
-    if (!held || held.message !== trimmed || (held.voiceRequestId ?? null) !== voiceId) {
-      held = { requestId: uuidV4(), message: trimmed, ...(voiceId ? { voiceRequestId: voiceId } : {}) };
-      pending.current = held;
-    }
+    const held = pendingFor(pending.current, trimmed, voiceId, uuidV4);
+    pending.current = held;
     try {
       await mutateApi(path, { method: 'POST', body: held });
       if (pending.current === held) pending.current = null;

@@ -14,14 +14,16 @@ export const audioFake = {
   stops: 0,
   player: { loaded: null as string | null, playing: false, position: 0, duration: 2, loads: 0, seeks: [] as number[] },
   nextUri: 1,
+  /** what a recording ended by stop() holds */
+  recording: 4096 as number | Uint8Array,
   /** the recorder's file grows: a tick of recorded time */
   tick(ms: number) {
     audioFake.status = { ...audioFake.status, durationMs: audioFake.status.durationMs + ms };
   },
-  /** the recording ends (stop button or its time limit); its file holds `bytes` bytes */
-  finish(bytes = 4096) {
+  /** the recording ends (stop button or its time limit); its file holds these bytes (or that many zeros) */
+  finish(bytes: number | Uint8Array = audioFake.recording) {
     const uri = audioFake.status.uri;
-    if (uri) fileStorageFake.put(uri, bytes);
+    if (uri) fileStorageFake.put(uri, typeof bytes === 'number' ? bytes : bytes.byteLength, typeof bytes === 'number' ? undefined : bytes);
     audioFake.status = { ...audioFake.status, recording: false };
   },
   reset() {
@@ -33,6 +35,7 @@ export const audioFake = {
     audioFake.recordCalls = [];
     audioFake.status = { recording: false, durationMs: 0, uri: null };
     audioFake.stops = 0;
+    audioFake.recording = 4096;
     audioFake.player = { loaded: null, playing: false, position: 0, duration: 2, loads: 0, seeks: [] };
   },
 };

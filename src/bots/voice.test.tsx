@@ -1,0 +1,219 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { api } from '@/core/api';
+import { auth } from '@/core/auth';
+import { audioFake } from '@/platform/audio/fake';
+import { appStateFake } from '@/platform/appState/fake';
+import { fileStorageFake } from '@/platform/fileStorage/fake';
+import { http } from '@/platform/http';
+import { account, clearFaults, resetStand, setFault, standSettings } from '@/testing/stand';
+
+import { appendDictation } from './dictation';
+import { BAD_FILE_MESSAGE, BAD_ROUTE_MESSAGE, uploadVoice, voiceRoute } from './voice';
+import { MIC_REFUSED, VoiceRecorder } from './VoiceRecorder';
+
+jest.mock('expo-router', () => {
+  const React = jest.requireActual('react');
+  return {
+    ...jest.requireActual('expo-router'),
+    useFocusEffect: (effect: () => void | (() => void)) => React.useEffect(effect, [effect]),
+  };
+});
+jest.mock('@/platform/audio', () => jest.requireActual('@/platform/audio/fake'));
+jest.mock('@/platform/fileStorage', () => jest.requireActual('@/platform/fileStorage/fake'));
+jest.mock('@/platform/speech', () => jest.requireActual('@/platform/speech/fake'));
+jest.mock('@/platform/crypto', () => jest.requireActual('@/platform/crypto/fake'));
+
+const WEBM = new Uint8Array(fs.readFileSync(path.join(__dirname, '../../stand/test/fixtures/voice-1500ms.webm')));
+const ROUTE = '/api/v1/bots/business-assistant/voice';
+const NETWORK = 'Нет ответа от сервиса. Проверьте интернет и доступность API.';
+
+describe('appendDictation', () => {
+  it.each<[string, string, string, number, string | null]>([
+    ['an empty field takes the transcript alone', '', 'привет', 500, 'привет'],
+    ['a filled field gets a new line', 'Текст', 'ещё', 500, 'Текст\nещё'],
+    ['490 + line break + 9 fills 500 exactly', 'а'.repeat(490), 'б'.repeat(9), 500, `${'а'.repeat(490)}\n${'б'.repeat(9)}`],
+    ['one more is refused', 'а'.repeat(490), 'б'.repeat(10), 500, null],
+    ['lengths count UTF-16 units', '', '😀'.repeat(3), 5, null],
+  ])('%s', (_, text, transcript, limit, expected) => {
+    if (expected === null) {
+      expect(() => appendDictation(text, transcript, limit)).toThrow(
+        `В поле помещается до ${limit} символов. Сократите текст перед добавлением расшифровки.`,
+      );
+    } else {
+      expect(appendDictation(text, transcript, limit)).toBe(expected);
+    }
+  });
+});
+
+describe('uploadVoice before anything is sent', () => {
+  afterEach(() => {
+    jest.restoreAllMocks();
+    fileStorageFake.reset();
+  });
+
+  it.each([
+    ['/api/v1/bots/Business/voice', BAD_ROUTE_MESSAGE],
+    ['/api/v1/bots/bot_1/voice', BAD_ROUTE_MESSAGE],
+    ['/api/v1/bots/../voice', BAD_ROUTE_MESSAGE],
+    ['/api/v1/companies/0f8fad5b-d9cb-469f-a165-70867728950e/bots/business-assistant/voice', BAD_ROUTE_MESSAGE],
+    ['/api/v1/companies/0F8FAD5B-D9CB-469F-A165-70867728950E/bots/sales-assistant/voice', BAD_ROUTE_MESSAGE],
+    ['/api/v1/companies/short/bots/leader-assistant/voice', BAD_ROUTE_MESSAGE],
+    [voiceRoute('x y'), BAD_ROUTE_MESSAGE],
+  ])('refuses the route %s', async (route, message) => {
+    const send = jest.spyOn(http, 'send');
+    fileStorageFake.put('file:///a.m4a', 100);
+    await expect(uploadVoice(route, 'file:///a.m4a', 'id-1', new AbortController().signal)).rejects.toThrow(message);
+    expect(send).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['a missing file', null],
+    ['an empty file', 0],
+    ['a file over 1 MB', 1048577],
+  ])('refuses %s', async (_, size) => {
+    const send = jest.spyOn(http, 'send');
+    if (size !== null) fileStorageFake.put('file:///b.m4a', size);
+    await expect(uploadVoice(ROUTE, 'file:///b.m4a', 'id-2', new AbortController().signal)).rejects.toThrow(BAD_FILE_MESSAGE);
+    expect(send).not.toHaveBeenCalled();
+  });
+
+  it('accepts the company route of the two company assistants', async () => {
+    const send = jest.spyOn(http, 'send').mockResolvedValue({ status: 200, body: '{"requestId":"id-3","status":"completed","text":"да"}' });
+    fileStorageFake.put('file:///c.m4a', 10);
+    const route = voiceRoute('leader-assistant', '0f8fad5b-d9cb-469f-a165-70867728950e');
+    await expect(uploadVoice(route, 'file:///c.m4a', 'id-3', new AbortController().signal)).resolves.toEqual({
+      requestId: 'id-3',
+      status: 'completed',
+      text: 'да',
+      message: '',
+    });
+    const request = send.mock.calls[0][0];
+    expect(request.headers).toMatchObject({ Origin: 'vlmr://', 'Content-Type': 'audio/mp4', 'X-Request-Id': 'id-3' });
+    expect(request.url.endsWith(route)).toBe(true);
+  });
+});
+
+describe('the recorder against the stand', () => {
+  const taken: [string, string][] = [];
+  let refuse: string | null = null;
+  const onTranscript = async (text: string, id: string) => {
+    if (refuse) throw new Error(refuse);
+    taken.push([text, id]);
+  };
+
+  beforeEach(async () => {
+    taken.length = 0;
+    refuse = null;
+    audioFake.reset();
+    fileStorageFake.reset();
+    appStateFake.reset();
+    await resetStand();
+    await clearFaults();
+    const demo = account(await standSettings(), (a) => a.email === 'demo@velmora.local');
+    const result = await auth.signIn.email({ email: demo.email, password: demo.password });
+    if (result.error) throw new Error(JSON.stringify(result.error));
+  });
+  afterEach(async () => {
+    await clearFaults();
+  });
+
+  const press = (name: string) => fireEvent.press(screen.getByRole('button', { name }));
+  const features = () => api<{ usedSeconds: number }>(`${ROUTE}/features`);
+
+  async function recordDraft() {
+    render(<VoiceRecorder botId="business-assistant" onTranscript={onTranscript} />);
+    await screen.findByText(/использовано 0 из \d+ секунд в месяц/);
+    audioFake.recording = WEBM;
+    await act(async () => press('Записать голосовое'));
+    await screen.findByText('● Запись · 0 / 30 с');
+    expect(audioFake.recordCalls).toEqual([29]);
+    act(() => audioFake.tick(1500));
+    await screen.findByText('● Запись · 1 / 30 с');
+    await act(async () => press('Остановить запись'));
+    await screen.findByText('Черновик записи. Расшифровку можно исправить перед отправкой боту.');
+  }
+
+  it('settles an upload whose answer was lost by asking for its status: one recognition, seconds charged once', async () => {
+    await recordDraft();
+    await setFault({ route: `POST ${ROUTE}`, dropAfterCommit: true, times: 1 });
+    await act(async () => press('Распознать запись'));
+    await screen.findByText(NETWORK);
+    expect(screen.getByRole('button', { name: 'Проверить распознавание' })).toBeTruthy();
+    expect(taken).toEqual([]);
+
+    await act(async () => press('Проверить распознавание'));
+    await waitFor(() => expect(taken).toHaveLength(1));
+    expect(taken[0][0]).toMatch(/^Голосовое сообщение на 1,\d с \(Opus, WEBM\)/);
+    await screen.findByRole('button', { name: 'Записать голосовое' });
+    expect(fileStorageFake.removed).toHaveLength(1);
+    expect((await features()).usedSeconds).toBe(2);
+    const { requests } = await api<{ requests: { requestId: string }[] }>(ROUTE);
+    expect(requests.map((r) => r.requestId)).toEqual([taken[0][1]]);
+  });
+
+  it('keeps the draft when the holder refuses the text and offers the same text again', async () => {
+    await recordDraft();
+    refuse = 'В поле помещается до 10 символов. Сократите текст перед добавлением расшифровки.';
+    await act(async () => press('Распознать запись'));
+    await screen.findByText(refuse);
+    expect(screen.getByRole('button', { name: 'Проверить распознавание' })).toBeTruthy();
+    refuse = null;
+    await act(async () => press('Проверить распознавание'));
+    await waitFor(() => expect(taken).toHaveLength(1));
+    expect((await features()).usedSeconds).toBe(2);
+  });
+
+  it('tells a refused microphone and records nothing', async () => {
+    audioFake.permission = false;
+    render(<VoiceRecorder botId="business-assistant" onTranscript={onTranscript} />);
+    await act(async () => press('Записать голосовое'));
+    await screen.findByText(MIC_REFUSED);
+    expect(audioFake.recordCalls).toEqual([]);
+  });
+
+  it.each([
+    ['cancelling', () => press('Отменить запись')],
+    ['the app going to the background', () => appStateFake.set('background')],
+    ['the app becoming inactive', () => appStateFake.set('inactive')],
+  ])('discards the recording on %s', async (_, event) => {
+    render(<VoiceRecorder botId="business-assistant" onTranscript={onTranscript} />);
+    await screen.findByText(/использовано/);
+    await act(async () => press('Записать голосовое'));
+    await screen.findByText('● Запись · 0 / 30 с');
+    await act(async () => event());
+    await screen.findByRole('button', { name: 'Записать голосовое' });
+    expect(screen.queryByText(/Черновик записи/)).toBeNull();
+    expect(taken).toEqual([]);
+    expect(audioFake.stops).toBeGreaterThan(0);
+  });
+
+  it('never counts past 29 seconds', async () => {
+    render(<VoiceRecorder botId="business-assistant" onTranscript={onTranscript} />);
+    await screen.findByText(/использовано/);
+    await act(async () => press('Записать голосовое'));
+    act(() => audioFake.tick(31000));
+    await screen.findByText('● Запись · 29 / 30 с');
+  });
+
+  it('offers the previous recognition and restores its text', async () => {
+    const requestId = 'c1c2c3c4-0000-4000-8000-000000000001';
+    const before = render(<VoiceRecorder botId="business-assistant" onTranscript={onTranscript} />);
+    await screen.findByText(/использовано/);
+    // an upload made earlier (another screen, or an answer that never arrived)
+    await uploadVoiceFromFile(requestId);
+    before.unmount();
+    render(<VoiceRecorder botId="business-assistant" onTranscript={onTranscript} />);
+    await screen.findByText('Есть голосовое сообщение, ещё не отправленное боту.');
+    await act(async () => press('Восстановить расшифровку'));
+    await waitFor(() => expect(taken).toEqual([[expect.stringMatching(/^Голосовое сообщение/), requestId]]));
+    expect(screen.queryByText('Есть голосовое сообщение, ещё не отправленное боту.')).toBeNull();
+  });
+
+  async function uploadVoiceFromFile(requestId: string) {
+    fileStorageFake.put('file:///earlier.webm', WEBM.byteLength, WEBM);
+    await uploadVoice(ROUTE, 'file:///earlier.webm', requestId, new AbortController().signal);
+  }
+});
