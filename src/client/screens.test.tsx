@@ -1,0 +1,287 @@
+// The client service screens against the stand: faults after commit, server errors and retries.
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+
+import { settled } from '@/auth/testing';
+import { api, NETWORK_MESSAGE } from '@/core/api';
+import { auth } from '@/core/auth';
+import { field, records, text } from '@/core/read';
+import { http } from '@/platform/http';
+import type { HttpRequest } from '@/platform/http/contract';
+import { secureStoreFake } from '@/platform/secureStore/fake';
+import { account, clearFaults, resetStand, setFault, standSettings } from '@/testing/stand';
+
+import { NotificationsScreen } from './NotificationsScreen';
+import { ServicesScreen } from './ServicesScreen';
+import { WalletScreen } from './WalletScreen';
+import { WebsiteChecksScreen } from './WebsiteChecksScreen';
+
+jest.mock('@/platform/crypto', () => jest.requireActual('@/platform/crypto/fake'));
+jest.mock('expo-router', () => ({
+  ...jest.requireActual('expo-router'),
+  useRouter: () => jest.requireActual('@/auth/testing').fakeRouter,
+  useFocusEffect: (effect: () => void) => jest.requireActual('@/client/testing').useTestFocus(effect),
+}));
+
+const NBSP = '\u00a0';
+const FAULT = 'Сбой, устроенный стендом для проверки.';
+
+let inFlight = 0;
+
+/** Records what the app sends and counts the requests still on their way. */
+function sentBodies() {
+  const original = http.send.bind(http);
+  const send = jest.spyOn(http, 'send').mockImplementation(async (request: HttpRequest) => {
+    inFlight += 1;
+    try {
+      return await original(request);
+    } finally {
+      inFlight -= 1;
+    }
+  });
+  return {
+    to: (method: string, path: string) =>
+      send.mock.calls
+        .map(([request]) => request as HttpRequest)
+        .filter((r) => r.method === method && r.url.endsWith(path))
+        .map((r) => JSON.parse(String(r.body)) as Record<string, unknown>),
+  };
+}
+
+/** Waits until no request is on its way and the screen has applied the answers. */
+async function idle(): Promise<void> {
+  for (let round = 0; round < 3; round++) {
+    await act(async () => undefined);
+    const deadline = Date.now() + 20000;
+    while (inFlight > 0) {
+      if (Date.now() > deadline) throw new Error('requests never finished');
+      await act(() => new Promise<void>((resolve) => setTimeout(resolve, 20)));
+    }
+  }
+  await settled();
+}
+
+const press = async (name: string) => {
+  fireEvent.press(screen.getByRole('button', { name }));
+  await idle();
+};
+
+async function loaded(textShown: string) {
+  await screen.findAllByText(textShown, {}, { timeout: 15000 });
+  await idle();
+}
+
+beforeEach(async () => {
+  await resetStand();
+  secureStoreFake.reset();
+  const demo = account(await standSettings(), (a) => a.email === 'demo@velmora.local');
+  const result = await auth.signIn.email({ email: demo.email, password: demo.password });
+  if (result.error) throw new Error(JSON.stringify(result.error));
+});
+afterEach(async () => {
+  await clearFaults();
+  jest.restoreAllMocks();
+});
+
+describe('service orders', () => {
+  it('sends one order after a dropped answer and a server error, keeping the form, and a new id for changed content', async () => {
+    const sent = sentBodies();
+    render(<ServicesScreen />);
+    await loaded('Сайт под ключ');
+    expect(screen.getByText('№7 · Сайт-визитка для кофейни')).toBeTruthy();
+    expect(screen.getByText(`Счёт №5 · 4${NBSP}900,00${NBSP}₽ / месяц · К оплате. Оплата — в кошельке.`)).toBeTruthy();
+    expect(screen.getByText(`Счёт №1 · 45${NBSP}000,00${NBSP}₽ · Оплачен.`)).toBeTruthy();
+
+    await press('Выбрать: Внедрение CRM');
+    fireEvent.changeText(screen.getByLabelText('Название задачи'), 'CR ');
+    fireEvent.changeText(screen.getByLabelText('Что нужно сделать'), 'Воронка продаж и импорт клиентов.');
+    expect(screen.getByRole('button', { name: 'Отправить заказ' })).toBeDisabled();
+    fireEvent.changeText(screen.getByLabelText('Название задачи'), 'CRM для кафе');
+
+    await setFault({ route: 'POST /api/v1/services/orders', dropAfterCommit: true, times: 1 });
+    await press('Отправить заказ');
+    expect(screen.getAllByText(NETWORK_MESSAGE).length).toBe(2);
+    expect(screen.getByLabelText('Название задачи').props.value).toBe('CRM для кафе');
+
+    await setFault({ route: 'POST /api/v1/services/orders', status: 503, times: 1 });
+    await press('Отправить заказ');
+    expect(screen.getAllByText(FAULT).length).toBe(2);
+
+    await press('Отправить заказ');
+    expect(screen.getAllByText('Заказ принят. Стоимость согласуем до оплаты.').length).toBe(2);
+    expect(screen.getByLabelText('Название задачи').props.value).toBe('');
+    expect(screen.getByLabelText('Что нужно сделать').props.value).toBe('');
+
+    const ids = sent.to('POST', '/api/v1/services/orders').map((b) => b.requestId);
+    expect(ids).toHaveLength(3);
+    expect(new Set(ids).size).toBe(1);
+    expect(sent.to('POST', '/api/v1/services/orders')[0]).toMatchObject({ service: 'crm', title: 'CRM для кафе' });
+    const orders = records(field(await api('/api/v1/services'), 'orders')).filter((o) => text(field(o, 'title')) === 'CRM для кафе');
+    expect(orders).toHaveLength(1);
+    expect(screen.getByText(`№${text(field(orders[0], 'id'))} · CRM для кафе`)).toBeTruthy();
+
+    // New content after a failure: a new id.
+    fireEvent.changeText(screen.getByLabelText('Название задачи'), 'Сайт');
+    fireEvent.changeText(screen.getByLabelText('Что нужно сделать'), 'Одна страница с меню.');
+    await setFault({ route: 'POST /api/v1/services/orders', status: 500, times: 1 });
+    await press('Отправить заказ');
+    fireEvent.changeText(screen.getByLabelText('Название задачи'), 'Сайт!');
+    await press('Отправить заказ');
+    const last = sent.to('POST', '/api/v1/services/orders').slice(-2).map((b) => b.requestId);
+    expect(last[0]).not.toBe(last[1]);
+  });
+});
+
+describe('wallet', () => {
+  it('debits once when the payment answer is lost and the payment is pressed again', async () => {
+    const sent = sentBodies();
+    render(<WalletScreen />);
+    await loaded('Доступно');
+    expect(screen.getByText(`20${NBSP}100,00${NBSP}₽`)).toBeTruthy();
+    expect(screen.getByText('Счёт №5 · заказ №5')).toBeTruthy();
+
+    fireEvent(screen.getByLabelText('Автосписание за следующие месяцы'), 'valueChange', true);
+    await press('Оплатить из кошелька: счёт №5');
+    expect(screen.getByText(`Списать 4${NBSP}900,00${NBSP}₽ из кошелька? Следующие месяцы будут оплачиваться автоматически.`)).toBeTruthy();
+    await setFault({ route: 'POST /api/v1/wallet/invoices/5/pay', dropAfterCommit: true, times: 1 });
+    await press('Оплатить');
+    expect(screen.getAllByText(NETWORK_MESSAGE).length).toBeGreaterThanOrEqual(2);
+
+    await press('Оплатить из кошелька: счёт №5');
+    await press('Оплатить');
+    expect(screen.getAllByText('Счёт №5 уже оплачен. Повторного списания не было.').length).toBeGreaterThanOrEqual(1);
+    expect(sent.to('POST', '/api/v1/wallet/invoices/5/pay')).toEqual([{ autoPay: true }, { autoPay: true }]);
+
+    const wallet = await api('/api/v1/wallet');
+    expect(field(wallet, 'balanceKopecks')).toBe(1_520_000);
+    const debits = records(field(wallet, 'entries')).filter((e) => text(field(e, 'title')).includes('№5'));
+    expect(debits.map((e) => field(e, 'amount_kopecks'))).toEqual([-490_000]);
+
+    // Pull-to-refresh shows the debit and ends with "Сохранено.".
+    await act(async () => {
+      screen.getByTestId('wallet-history').props.refreshControl.props.onRefresh();
+    });
+    await idle();
+    expect(screen.getByText('Сохранено.')).toBeTruthy();
+    expect(screen.getByText(`-4${NBSP}900,00${NBSP}₽`)).toBeTruthy();
+  });
+
+  it('refuses what the balance does not cover, stops, resumes and switches subscriptions', async () => {
+    const sent = sentBodies();
+    render(<WalletScreen />);
+    await loaded('Доступно');
+    await press('Оплатить из кошелька: счёт №4');
+    expect(screen.getByText(`Списать 30${NBSP}000,00${NBSP}₽ из кошелька?`)).toBeTruthy();
+    await press('Оплатить');
+    expect(screen.getAllByText(/^Недостаточно средств/).length).toBeGreaterThanOrEqual(1);
+
+    expect(screen.getByRole('button', { name: 'Включить автосписание: Ведение соцсетей' })).toBeDisabled();
+    await press('Возобновить подписку: Ведение соцсетей');
+    expect(screen.getByText('Сохранено.')).toBeTruthy();
+    expect(screen.getAllByText('Автосписание выключено. Баланс не может уйти в минус.').length).toBeGreaterThanOrEqual(1);
+    await press('Включить автосписание: Ведение соцсетей');
+    expect(screen.getByText(`Автоматически оплачивать 5${NBSP}000,00${NBSP}₽ в месяц из кошелька?`)).toBeTruthy();
+    await press('Отмена');
+    await press('Отключить автосписание: Поддержка сайта пекарни');
+    await press('Подтвердить');
+    expect(sent.to('PUT', '/api/v1/services/subscriptions/2')).toEqual([{ active: true, autoPay: false }]);
+    expect(sent.to('PUT', '/api/v1/services/subscriptions/1')).toEqual([{ active: true, autoPay: false }]);
+  });
+
+  it('files a refund once after a server error and a dropped answer, with the same id for the same content', async () => {
+    const sent = sentBodies();
+    render(<WalletScreen />);
+    await loaded('Возврат оплаты');
+    await screen.findByText(`5${NBSP}000,00${NBSP}₽ · Ожидает банка · перевод не выполнен`);
+    await idle();
+
+    fireEvent.changeText(screen.getByLabelText('Сумма в рублях'), '1 000');
+    await press('Отправить обращение');
+    expect(screen.getByText('Введите сумму в рублях, до двух знаков после запятой.')).toBeTruthy();
+    expect(sent.to('POST', '/api/v1/bank/refunds')).toHaveLength(0);
+
+    fireEvent.changeText(screen.getByLabelText('Счёт (пусто — остаток кошелька)'), ' 1 ');
+    fireEvent.changeText(screen.getByLabelText('Сумма в рублях'), '1,5');
+    fireEvent.changeText(screen.getByLabelText('Основание обращения'), 'Лишняя правка');
+    await setFault({ route: 'POST /api/v1/bank/refunds', status: 502, times: 1 });
+    await press('Отправить обращение');
+    expect(screen.getByText(FAULT)).toBeTruthy();
+    fireEvent.changeText(screen.getByLabelText('Сумма в рублях'), '1.50');
+    await setFault({ route: 'POST /api/v1/bank/refunds', dropAfterCommit: true, times: 1 });
+    await press('Отправить обращение');
+    expect(screen.getByText(NETWORK_MESSAGE)).toBeTruthy();
+    expect(screen.getByLabelText('Основание обращения').props.value).toBe('Лишняя правка');
+    await press('Отправить обращение');
+    expect(screen.getByText('Обращение сохранено. Банковский перевод не выполнялся.')).toBeTruthy();
+    expect(screen.getByLabelText('Сумма в рублях').props.value).toBe('');
+
+    const bodies = sent.to('POST', '/api/v1/bank/refunds');
+    expect(bodies).toHaveLength(3);
+    expect(new Set(bodies.map((b) => b.requestId)).size).toBe(1);
+    expect(bodies[0]).toMatchObject({ invoiceId: '1', amountKopecks: 150, reason: 'Лишняя правка' });
+    const refunds = records(field(await api('/api/v1/bank/refunds'), 'refunds')).filter((r) => field(r, 'amount_kopecks') === 150);
+    expect(refunds).toHaveLength(1);
+    expect(screen.getByText(`1,50${NBSP}₽ · Получено`)).toBeTruthy();
+
+    // Too much for the invoice: the stand's refusal, the texts stay.
+    fireEvent.changeText(screen.getByLabelText('Счёт (пусто — остаток кошелька)'), '1');
+    fireEvent.changeText(screen.getByLabelText('Сумма в рублях'), '9999999');
+    await press('Отправить обращение');
+    expect(screen.getByText(/^По счёту №1 можно вернуть не больше/)).toBeTruthy();
+    expect(screen.getByLabelText('Сумма в рублях').props.value).toBe('9999999');
+  });
+});
+
+describe('notifications', () => {
+  it('keeps a notification unread when marking it fails, and marks it on the next press', async () => {
+    const sent = sentBodies();
+    render(<NotificationsScreen />);
+    await loaded('Каналы уведомлений');
+    const list = records(field(await api('/api/v1/notifications'), 'notifications'));
+    const unread = list.find((n) => !text(field(n, 'read_at')))!;
+    const title = text(field(unread, 'title'));
+    const id = text(field(unread, 'id'));
+    expect(screen.getAllByText(`● ${title}`).length).toBeGreaterThanOrEqual(1);
+    expect(screen.getByText('Письма пока попадают в локальную тестовую почту.')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Разрешить push на этом устройстве' })).toBeDisabled();
+
+    await setFault({ route: `POST /api/v1/notifications/${id}/read`, status: 500, times: 1 });
+    await press(`Прочитано: ${title}`);
+    expect(screen.getByText(FAULT)).toBeTruthy();
+    expect(screen.getAllByText(`● ${title}`).length).toBeGreaterThanOrEqual(1);
+
+    await press(`Прочитано: ${title}`);
+    expect(screen.queryByText(FAULT)).toBeNull();
+    const after = records(field(await api('/api/v1/notifications'), 'notifications')).find((n) => text(field(n, 'id')) === id)!;
+    expect(text(field(after, 'read_at'))).not.toBe('');
+
+    fireEvent(screen.getByLabelText('Оповещения на почту'), 'valueChange', false);
+    await idle();
+    expect(sent.to('PUT', '/api/v1/notifications/preferences')).toEqual([{ emailEnabled: false, pushEnabled: false }]);
+    expect(screen.getByLabelText('Оповещения на почту').props.value).toBe(false);
+  });
+});
+
+describe('website checks', () => {
+  it('starts a check with one id across a failed start and shows it queued', async () => {
+    const sent = sentBodies();
+    render(<WebsiteChecksScreen />);
+    await loaded('https://kalach-bakery.example/');
+    expect(screen.getByText('Не удалось проверить')).toBeTruthy();
+    await press('Открыть отчёт: https://kalach-bakery.example/');
+    expect(screen.getByText('Проверено страниц: 6. Замечаний: 5.')).toBeTruthy();
+
+    fireEvent.changeText(screen.getByLabelText('Адрес сайта'), 'ab ');
+    expect(screen.getByRole('button', { name: 'Проверить сайт' })).toBeDisabled();
+    fireEvent.changeText(screen.getByLabelText('Адрес сайта'), 'https://example.org');
+    await setFault({ route: 'POST /api/v1/website-checks', status: 500, times: 1 });
+    await press('Проверить сайт');
+    expect(screen.getByText(FAULT)).toBeTruthy();
+    expect(screen.getByLabelText('Адрес сайта').props.value).toBe('https://example.org');
+    await press('Проверить сайт');
+    expect(screen.getByLabelText('Адрес сайта').props.value).toBe('');
+    await screen.findByText('https://example.org/');
+    const ids = sent.to('POST', '/api/v1/website-checks').map((b) => b.requestId);
+    expect(ids).toHaveLength(2);
+    expect(ids[0]).toBe(ids[1]);
+  });
+});
