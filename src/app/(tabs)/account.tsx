@@ -1,5 +1,5 @@
-import { Placeholder } from '@/shell';
+import { Account } from '@/account';
 
 export default function AccountRoute() {
-  return <Placeholder title="Аккаунт" />;
+  return <Account />;
 }

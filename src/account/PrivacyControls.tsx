@@ -1,0 +1,165 @@
+// The consents and account deletion block at the end of the account tab.
+import { useRouter } from 'expo-router';
+import { useCallback, useEffect, useState } from 'react';
+import { Switch, Text, View } from 'react-native';
+
+import { useAction } from '@/core/actions';
+import { api, readApi } from '@/core/api';
+import { API_URL } from '@/core/config';
+import { useHeldRequestId, useLoadSequence } from '@/core/requests';
+import { useSession } from '@/core/session';
+import { openPage } from '@/platform/opener';
+import { localDateTime } from '@/sales';
+import { Body, Button, Field, Heading, Notice, color, styles } from '@/shell';
+
+import { ConfirmDialog } from './ConfirmDialog';
+import { LOG_SHOWN, canConfirm, deletionRequestText, isWebPage, readConsents, readDeletion, type Consents } from './records';
+
+const CONSENTS = '/api/v1/account/consents';
+const LOAD_FAILED = 'Не удалось загрузить журнал согласий.';
+const LINK_FAILED = 'Не удалось открыть ссылку.';
+const DELETION_NOTE =
+  'Удаление убирает аккаунт, входы, PIN, переписку, отчёты и компании. Минимальные финансовые записи и доказательства согласия сохраняются отдельно. В резервных копиях данные могут сохраняться до очистки архивов. Подробности — в политике конфиденциальности.';
+const CONSENT_LABEL = 'Согласие на обработку персональных данных';
+
+export function PrivacyControls() {
+  const router = useRouter();
+  const session = useSession();
+  const { busy, error, notice, run, setError, setNotice } = useAction();
+  const { idFor, drop } = useHeldRequestId();
+  const nextLoad = useLoadSequence();
+  const [consents, setConsents] = useState<Consents | null>(null);
+  const [agreed, setAgreed] = useState(false);
+  const [password, setPassword] = useState('');
+  const [confirming, setConfirming] = useState(false);
+
+  useEffect(() => {
+    const current = nextLoad();
+    readApi(CONSENTS).then(
+      (answer) => {
+        if (current()) setConsents(readConsents(answer));
+      },
+      () => {
+        if (current()) setError(LOAD_FAILED);
+      },
+    );
+  }, [nextLoad, setError]);
+
+  const open = useCallback(
+    async (url: string) => {
+      setError('');
+      try {
+        if (!isWebPage(url)) throw new Error(LINK_FAILED);
+        await openPage(url);
+      } catch {
+        setError(LINK_FAILED);
+      }
+    },
+    [setError],
+  );
+
+  const grant = () => {
+    if (!agreed || !canConfirm(consents)) return;
+    const { version, sha256 } = consents.document;
+    void run(async () => {
+      // the same edition keeps the same id, so a repeat after a lost answer records nothing twice
+      const requestId = idFor(`${version}\n${sha256}`);
+      await api(CONSENTS, 'POST', { accepted: true, version, sha256, requestId });
+      const current = nextLoad();
+      const reloaded = readConsents(await readApi(CONSENTS));
+      if (!current()) return;
+      setConsents(reloaded);
+      drop();
+      setAgreed(false);
+      setNotice('Согласие записано на сервере.');
+    }, 'Не удалось сохранить согласие.');
+  };
+
+  const remove = () => {
+    setConfirming(false);
+    void run(async () => {
+      const answer = readDeletion(await api('/api/v1/account/deletion', 'POST', { password, confirm: 'DELETE' }));
+      setPassword('');
+      if (answer.deleted) {
+        await session.logout(true);
+        router.replace('/login');
+        return;
+      }
+      setNotice(deletionRequestText(answer));
+    }, 'Не удалось удалить аккаунт.');
+  };
+
+  const shared = consents?.sharedDocuments ?? null;
+  const log = consents ? consents.events.slice(0, LOG_SHOWN) : [];
+
+  return (
+    <View style={styles.panel}>
+      <Heading>Согласия и документы</Heading>
+      <Notice error text={error} />
+      <Notice text={notice} />
+      {shared ? (
+        <>
+          <Heading>Общая рекламная подписка</Heading>
+          <Body>Посмотреть статус, отписаться или подтвердить согласие на новую редакцию можно в Velmora.</Body>
+          <Button title="Открыть согласия в Velmora" onPress={() => void open(shared.accountUrl)} />
+          {shared.servicesUrl ? <Button title="Реестр сервисов" onPress={() => void open(shared.servicesUrl)} /> : null}
+          <Button title="Реестр сторонних партнёров" onPress={() => void open(shared.registryUrl)} />
+          <Body>{`Отозвать рекламное согласие также можно по почте ${shared.withdrawalEmail}.`}</Body>
+        </>
+      ) : null}
+      <Heading>Персональные данные в «Корвисе»</Heading>
+      <Button title="Прочитать отдельное согласие" onPress={() => void open(`${API_URL}/consent-personal-data.html`)} />
+      <Body>Подтверждаю обработку данных по текущей редакции согласия. Рекламная подписка не включается.</Body>
+      <View style={styles.row}>
+        <Switch
+          value={agreed}
+          onValueChange={setAgreed}
+          accessibilityLabel={CONSENT_LABEL}
+          accessibilityRole="switch"
+          accessibilityState={{ checked: agreed }}
+          trackColor={{ false: color.line, true: color.accent }}
+          thumbColor={color.text}
+        />
+        <Text style={[styles.text, { flex: 1 }]} onPress={() => setAgreed((value) => !value)} importantForAccessibility="no">
+          {CONSENT_LABEL}
+        </Text>
+      </View>
+      <Button primary title="Сохранить согласие" busy={busy} disabled={!agreed || !canConfirm(consents)} onPress={grant} />
+      {log.length > 0 ? (
+        log.map((event, index) => (
+          <Body key={`${event.id}:${index}`}>
+            {`${event.granted ? 'Подтверждено' : 'Отозвано'} · ${event.version} · ${localDateTime(event.created_at)}`}
+          </Body>
+        ))
+      ) : (
+        <Body muted>Записей согласия пока нет. Старые регистрации автоматически не подтверждаются.</Body>
+      )}
+      <Body>{DELETION_NOTE}</Body>
+      <Body>Для отдельного отзыва согласия без удаления обратитесь по адресу в политике конфиденциальности.</Body>
+      <Field
+        label="Текущий пароль для удаления"
+        secret
+        value={password}
+        onChangeText={setPassword}
+        autoComplete="current-password"
+        textContentType="password"
+        maxLength={128}
+      />
+      <Button
+        title="Удалить аккаунт и отозвать согласие"
+        busy={busy}
+        disabled={password === ''}
+        onPress={() => setConfirming(true)}
+      />
+      <ConfirmDialog
+        visible={confirming}
+        title="Удалить аккаунт?"
+        message="Действие нельзя отменить. При незавершённых расчётах обращение уйдёт на разбор."
+        cancel="Отмена"
+        confirm="Удалить"
+        onCancel={() => setConfirming(false)}
+        onConfirm={remove}
+      />
+    </View>
+  );
+}
