@@ -17,3 +17,10 @@ export {
   siteLine,
 } from './companies';
 export type { BotProfile, Company, CompanyBot, Contract, SiteChannel } from './companies';
+// The sales bot setup, the knowledge base, the website channel with its inbox, and reply drafts.
+export { SalesScreen, SalesCompanyPanel } from './SalesScreen';
+export { SalesKnowledge } from './SalesKnowledge';
+export { SalesSite } from './SalesSite';
+export { SiteInboxScreen, SiteInbox, SiteConversation } from './SiteInbox';
+export { SiteDrafts } from './SiteDrafts';
+export { embedSnippet, escapeAttribute } from './records';

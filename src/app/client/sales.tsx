@@ -1,5 +1,3 @@
-import { Placeholder } from '@/shell';
+import { SalesScreen } from '@/sales';
 
-export default function SalesRoute() {
-  return <Placeholder title="МОП компании" />;
-}
+export default SalesScreen;

@@ -1,5 +1,3 @@
-import { Placeholder } from '@/shell';
+import { SiteInboxScreen } from '@/sales';
 
-export default function SiteInboxRoute() {
-  return <Placeholder title="Диалоги с сайта" />;
-}
+export default SiteInboxScreen;

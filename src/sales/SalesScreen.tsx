@@ -1,0 +1,251 @@
+// The sales screen: the client's companies, adding one, and the selected company's panel with the
+// bot profile, the connection and payment state, the knowledge base and the website channel.
+import { useLocalSearchParams, useRouter } from 'expo-router';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { View } from 'react-native';
+
+import { appendDictation, VoiceRecorder } from '@/bots';
+import { failureMessage, useAction } from '@/core/actions';
+import { mutateApi, readApi } from '@/core/api';
+import { field } from '@/core/read';
+import { useHeldRequestId, useLoadSequence } from '@/core/requests';
+import { Body, Button, Field, Heading, Notice, Screen, Title, styles } from '@/shell';
+
+import {
+  companyParam,
+  companyPath,
+  isCompanyId,
+  localDateTime,
+  readCompanies,
+  readCompany,
+  readContract,
+  readProfile,
+  rubles,
+  salesStatus,
+  type BotProfile,
+  type Company,
+  type Contract,
+} from './companies';
+import { SALES_FALLBACK } from './records';
+import { SalesKnowledge } from './SalesKnowledge';
+import { SalesSite } from './SalesSite';
+
+export const MAX_COMPANIES = 20;
+const SALES_BOT = 'sales-assistant';
+
+export function SalesScreen() {
+  const params = useLocalSearchParams<{ company?: string | string[] }>();
+  const wanted = companyParam(params.company);
+  const rawWanted = Array.isArray(params.company) ? params.company[0] : params.company;
+  const [companies, setCompanies] = useState<Company[] | null>(null);
+  const [selected, setSelected] = useState('');
+  const [name, setName] = useState('');
+  const [reloads, setReloads] = useState(0);
+  const action = useAction();
+  const held = useHeldRequestId();
+  const next = useLoadSequence();
+
+  useEffect(() => {
+    const current = next();
+    void (async () => {
+      try {
+        const list = readCompanies(await readApi('/api/v1/sales/companies'));
+        if (!current()) return;
+        action.setError('');
+        setCompanies(list);
+        const chosen = list.find((c) => c.id === wanted) ?? list[0];
+        setSelected(chosen?.id ?? '');
+      } catch (failure) {
+        if (!current()) return;
+        setCompanies(null);
+        action.setError(failureMessage(failure, SALES_FALLBACK));
+      }
+    })();
+    // The list loads on opening, for another route company, and on request.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [rawWanted, reloads]);
+
+  const trimmed = name.trim();
+  const create = () =>
+    action.run(async () => {
+      const requestId = held.idFor(trimmed);
+      const answer = await mutateApi('/api/v1/sales/companies', { method: 'POST', body: { name: trimmed, requestId } });
+      const made = readCompany(field(answer, 'company'));
+      if (!isCompanyId(made.id)) throw new Error(SALES_FALLBACK);
+      setCompanies((list) => (list === null ? [made] : list.some((c) => c.id === made.id) ? list : [...list, made]));
+      setSelected(made.id);
+      setName('');
+      held.drop();
+    }, SALES_FALLBACK);
+
+  const selectedCompany = companies?.find((c) => c.id === selected) ?? null;
+  return (
+    <Screen>
+      <Title>МОП — агент продаж</Title>
+      <Body>
+        Ваш бот работает на платформе Корвис. Здесь задаются его имя, сведения о компании и правила. Самостоятельная работа на сайте и в других каналах ещё готовится.
+      </Body>
+      <Notice error text={action.error} />
+      {companies === null ? (
+        <Button title="Повторить загрузку компаний" onPress={() => setReloads((n) => n + 1)} />
+      ) : (
+        <>
+          {companies.map((company) => (
+            <Button
+              key={company.id}
+              title={company.name}
+              primary={company.id === selected}
+              disabled={action.busy}
+              onPress={() => setSelected(company.id)}
+            />
+          ))}
+          <View style={styles.panel}>
+            <Heading>Добавить компанию</Heading>
+            <Field label="Название компании" value={name} onChangeText={setName} maxLength={160} editable={!action.busy} autoCapitalize="sentences" />
+            <Button
+              title="Добавить компанию"
+              onPress={() => void create()}
+              busy={action.busy}
+              disabled={trimmed === '' || companies.length >= MAX_COMPANIES}
+            />
+          </View>
+          {selectedCompany && !action.busy ? <SalesCompanyPanel key={selectedCompany.id} company={selectedCompany} /> : null}
+        </>
+      )}
+    </Screen>
+  );
+}
+
+/** One company's bot profile, connection state, knowledge base and website channel. */
+export function SalesCompanyPanel({ company }: { company: Company }) {
+  const router = useRouter();
+  const [profile, setProfileState] = useState<BotProfile | null>(null);
+  const [contract, setContract] = useState<Contract | null>(null);
+  const [reloads, setReloads] = useState(0);
+  const action = useAction();
+  const held = useHeldRequestId();
+  const next = useLoadSequence();
+  const latest = useRef<BotProfile | null>(null);
+
+  const setProfile = useCallback((value: BotProfile | null) => {
+    latest.current = value;
+    setProfileState(value);
+  }, []);
+
+  useEffect(() => {
+    const current = next();
+    void (async () => {
+      try {
+        const [profileAnswer, billingAnswer] = await Promise.all([
+          readApi(companyPath(company.id, '/profile')),
+          readApi(companyPath(company.id, '/billing')),
+        ]);
+        if (!current()) return;
+        action.setError('');
+        setProfile(readProfile(field(profileAnswer, 'profile')));
+        setContract(readContract(field(billingAnswer, 'contract')));
+      } catch (failure) {
+        if (!current()) return;
+        setProfile(null);
+        setContract(null);
+        action.setError(failureMessage(failure, SALES_FALLBACK));
+      }
+    })();
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [company.id, reloads]);
+
+  const edit = (key: keyof Omit<BotProfile, 'revision'>) => (value: string) => {
+    if (latest.current) setProfile({ ...latest.current, [key]: value });
+  };
+
+  const save = () => {
+    const shown = latest.current;
+    if (!shown) return;
+    void action.run(async () => {
+      const answer = await mutateApi(companyPath(company.id, '/profile'), {
+        method: 'PUT',
+        body: {
+          revision: shown.revision,
+          botName: shown.bot_name,
+          companyName: shown.company_name,
+          companyInfo: shown.company_info,
+          offering: shown.offering,
+          qualification: shown.qualification,
+          restrictions: shown.restrictions,
+        },
+      });
+      const stored = readProfile(field(answer, 'profile'));
+      if (stored) setProfile(stored);
+      action.setNotice('Настройки бота сохранены.');
+    }, SALES_FALLBACK);
+  };
+
+  const subscribe = () =>
+    void action.run(async () => {
+      const requestId = held.idFor('subscription-request');
+      await mutateApi(companyPath(company.id, '/subscription-request'), { method: 'POST', body: { requestId } });
+      held.drop();
+      setReloads((n) => n + 1);
+      action.setNotice('Заявка принята. Стоимость согласуем до оплаты. Средства не списаны.');
+    }, SALES_FALLBACK);
+
+  const dictate = (transcript: string) => {
+    const shown = latest.current;
+    if (!shown) throw new Error(SALES_FALLBACK);
+    setProfile({ ...shown, company_info: appendDictation(shown.company_info, transcript, 2000) });
+  };
+
+  const paid = contract?.access_active === true;
+  const price = (value: number | null) => (value === null ? 'согласовывается' : rubles(value));
+  const fields: { key: keyof Omit<BotProfile, 'revision'>; label: string; max: number; multiline?: boolean }[] = [
+    { key: 'bot_name', label: 'Имя бота', max: 80 },
+    { key: 'company_name', label: 'Компания, от имени которой отвечает бот', max: 160 },
+    { key: 'company_info', label: 'Адрес, регионы, график и контакты', max: 2000, multiline: true },
+    { key: 'offering', label: 'Товары и услуги компании', max: 2000, multiline: true },
+    { key: 'qualification', label: 'Что выяснить у покупателя', max: 2000, multiline: true },
+    { key: 'restrictions', label: 'Что нельзя обещать и когда передать сотруднику', max: 2000, multiline: true },
+  ];
+
+  return (
+    <View style={{ gap: 20 }}>
+      <Heading>{company.name}</Heading>
+      <Notice error text={action.error} />
+      <Notice text={action.notice} />
+      <Button title="Обновить настройки и оплату" disabled={action.busy} onPress={() => setReloads((n) => n + 1)} />
+      {profile ? (
+        <>
+          <View style={styles.panel}>
+            <Heading>Настройки бота</Heading>
+            {fields.map((f) => (
+              <Field
+                key={f.key}
+                label={f.label}
+                value={profile[f.key]}
+                onChangeText={edit(f.key)}
+                maxLength={f.max}
+                multiline={f.multiline}
+                editable={!action.busy}
+                autoCapitalize="sentences"
+              />
+            ))}
+            <Body muted>Если название для ответов пустое, используется название рабочей компании. Настройки доступны до оплаты.</Body>
+            <Body muted>Голосом можно дополнить сведения о компании:</Body>
+            <VoiceRecorder botId={SALES_BOT} company={company.id} disabled={action.busy || !paid} onTranscript={dictate} />
+            <Button title="Сохранить настройки бота" primary busy={action.busy} onPress={save} />
+          </View>
+          <View style={styles.panel}>
+            <Heading>Подключение и оплата</Heading>
+            <Body>{salesStatus(contract)}</Body>
+            {contract ? <Body>{`Настройка: ${price(contract.setup_kopecks)}. Месяц: ${price(contract.monthly_kopecks)}.`}</Body> : null}
+            {contract?.valid_until ? <Body>{`Оплачено до ${localDateTime(contract.valid_until)}`}</Body> : null}
+            {contract ? null : <Button title="Подать заявку на МОП" disabled={action.busy} onPress={subscribe} />}
+            <Body muted>Сначала настройка, затем месяц доступа. Счета оплачиваются из кошелька с подтверждением. Каналы ещё не подключены.</Body>
+            <Button title="Кошелёк и счета" disabled={action.busy} onPress={() => router.push('/client/wallet')} />
+          </View>
+          <SalesKnowledge companyPath={companyPath(company.id)} />
+          <SalesSite company={company.id} paid={paid} />
+        </>
+      ) : null}
+    </View>
+  );
+}

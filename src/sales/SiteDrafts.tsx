@@ -1,0 +1,285 @@
+// Reply drafts of a website conversation: the sales model prepares a draft from the buyer's last
+// message, the deal card and one or two chosen knowledge entries; a person edits it, approves or
+// rejects it, and sends exactly the approved text with a second press.
+import { useEffect, useRef, useState } from 'react';
+import { View } from 'react-native';
+
+import { appendDictation, VoiceRecorder } from '@/bots';
+import { failureMessage } from '@/core/actions';
+import { ApiError, mutateApi, readApi } from '@/core/api';
+import { uuidV4 } from '@/platform/crypto';
+import { Body, Button, Field, Heading, Notice, styles } from '@/shell';
+
+import { companyPathOf, draftLabel, firstChars, readDrafts, readEntries, segment, type DraftsRecord, type KnowledgeEntry } from './records';
+
+export type DraftCommand = 'generate' | 'review' | 'reject' | 'send';
+type RequestBody = Record<string, unknown>;
+
+const COMMAND_FALLBACK = 'Связь прервалась. Повторите тот же запрос.';
+const REFRESH_FALLBACK = 'Не удалось обновить черновики';
+const SALES_BOT = 'sales-assistant';
+
+export interface SiteDraftsProps {
+  company: string;
+  /** the conversation path */
+  path: string;
+  /** the conversation's current revision */
+  revision: number;
+  /** replies are possible: channel on, access paid, the conversation open and not expired */
+  allowed: boolean;
+  /** re-reads the conversation after a sent reply; may fail */
+  onSent: () => Promise<void>;
+}
+
+interface Buffer {
+  draftId: string;
+  reply: string;
+  comment: string;
+}
+
+export function SiteDrafts({ company, path, revision, allowed, onSent }: SiteDraftsProps) {
+  const [record, setRecord] = useState<DraftsRecord | null>(null);
+  const [usable, setUsable] = useState<KnowledgeEntry[]>([]);
+  const [chosen, setChosen] = useState<string[]>([]);
+  const [selected, setSelected] = useState('');
+  const [buffer, setBufferState] = useState<Buffer | null>(null);
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState('');
+  const [info, setInfo] = useState('');
+  const held = useRef<Partial<Record<DraftCommand, { key: string; body: RequestBody }>>>({});
+  const running = useRef(false);
+  const mounted = useRef(true);
+  const bufferRef = useRef<Buffer | null>(null);
+  const shownRef = useRef({ draftId: '', reply: '', comment: '' });
+
+  const setBuffer = (value: Buffer) => {
+    bufferRef.current = value;
+    setBufferState(value);
+  };
+
+  const load = async () => {
+    const [drafts, knowledge] = await Promise.all([readApi(`${path}/drafts`), readApi(`${companyPathOf(path)}/knowledge`)]);
+    if (!mounted.current) return;
+    const loaded = readDrafts(drafts);
+    setRecord(loaded);
+    setUsable(readEntries(knowledge).filter((e) => e.usable && e.id !== ''));
+    setSelected((id) => (loaded.drafts.some((d) => d.id === id) ? id : (loaded.drafts[0]?.id ?? '')));
+  };
+
+  useEffect(() => {
+    mounted.current = true;
+    void load().catch((failure: unknown) => {
+      if (mounted.current) setError(failureMessage(failure, REFRESH_FALLBACK));
+    });
+    return () => {
+      mounted.current = false;
+    };
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [path]);
+
+  const exclusive = async (work: () => Promise<void>) => {
+    if (running.current) return;
+    running.current = true;
+    setBusy(true);
+    try {
+      await work();
+    } finally {
+      running.current = false;
+      if (mounted.current) setBusy(false);
+    }
+  };
+
+  const refresh = () =>
+    void exclusive(async () => {
+      setError('');
+      try {
+        await load();
+      } catch (failure) {
+        if (mounted.current) setError(failureMessage(failure, REFRESH_FALLBACK));
+      }
+    });
+
+  /** Holds the body for this command's key (a new request id for a new key) and sends it. */
+  const command = (name: DraftCommand, target: string, key: string, build: () => RequestBody, success: string) => {
+    if (running.current) return;
+    const kept = held.current[name];
+    if (!kept || kept.key !== key) held.current[name] = { key, body: { requestId: uuidV4(), ...build() } };
+    const body = held.current[name]!.body;
+    void exclusive(async () => {
+      setError('');
+      setInfo('');
+      try {
+        await mutateApi(target, { method: 'POST', body });
+        delete held.current[name];
+        await load();
+        if (name === 'send') await onSent();
+        if (mounted.current) setInfo(success);
+      } catch (failure) {
+        if (!mounted.current) return;
+        if (failure instanceof ApiError && failure.status === 409) delete held.current[name];
+        setError(failureMessage(failure, COMMAND_FALLBACK));
+      }
+    });
+  };
+
+  // ---------------------------------------------------------------- derived values
+
+  const draft = record?.drafts.find((d) => d.id === selected) ?? null;
+  const latest = draft?.reviews[0] ?? null;
+  const binding = record?.bindings.find((b) => b.draft_id === selected);
+  const stale = draft ? draft.stale || binding?.stale === true : false;
+  const own = buffer && draft && buffer.draftId === draft.id ? buffer : null;
+  const replyShown = own ? own.reply : latest?.reply ? latest.reply : draft?.reply ? draft.reply : '';
+  const commentShown = own ? own.comment : '';
+  const shownDraft = draft?.id ?? '';
+  // The recorder's transcript lands on what the field shows at that moment.
+  useEffect(() => {
+    shownRef.current = { draftId: shownDraft, reply: replyShown, comment: commentShown };
+  });
+  const configured = record?.usage.configured === true;
+  const companyPath = companyPathOf(path);
+
+  const reviewsPath = () => `${companyPath}/deals/${segment(record?.dealId)}/drafts/${segment(draft?.id)}/reviews`;
+
+  const generate = () => {
+    const ids = [...chosen];
+    command(
+      'generate',
+      `${path}/drafts`,
+      JSON.stringify([...ids].sort()),
+      () => ({ revision, knowledgeIds: ids }),
+      'Черновик подготовлен. Выберите его и проверьте текст.',
+    );
+  };
+
+  const review = (decision: 'approved' | 'rejected') => {
+    if (!draft) return;
+    let target: string;
+    try {
+      target = reviewsPath();
+    } catch (failure) {
+      setError(failureMessage(failure, COMMAND_FALLBACK));
+      return;
+    }
+    command(
+      decision === 'approved' ? 'review' : 'reject',
+      target,
+      JSON.stringify([draft.id, replyShown, commentShown]),
+      () => ({ revision: latest?.revision ?? 0, decision, reply: replyShown, comment: commentShown }),
+      decision === 'approved' ? 'Текст утверждён. Отправка — отдельной кнопкой.' : 'Черновик отклонён. Отправка закрыта.',
+    );
+  };
+
+  const send = () => {
+    if (!draft || !latest) return;
+    command(
+      'send',
+      `${path}/send-draft`,
+      JSON.stringify([draft.id, latest.revision]),
+      () => ({ revision, draftId: draft.id, reviewRevision: latest.revision }),
+      'Утверждённый ответ сохранён. Получение покупателем ещё не подтверждено.',
+    );
+  };
+
+  const toggle = (id: string) => setChosen((ids) => (ids.includes(id) ? ids.filter((x) => x !== id) : [...ids, id]));
+
+  const dictate = (transcript: string) => {
+    const shown = shownRef.current;
+    if (!shown.draftId) throw new Error(COMMAND_FALLBACK);
+    setBuffer({ draftId: shown.draftId, reply: appendDictation(shown.reply, transcript, 4000), comment: shown.comment });
+  };
+
+  const canReview = allowed && !stale && draft?.status === 'completed' && replyShown.trim() !== '';
+  const canReject = draft?.status === 'completed' && commentShown.trim() !== '' && replyShown.trim() !== '';
+  const canSend =
+    allowed && !stale && draft?.approved === true && latest?.decision === 'approved' && replyShown.trim() === latest.reply;
+
+  return (
+    <View style={styles.panel}>
+      <Heading>Подготовить ответ с ИИ</Heading>
+      <Body>
+        ИИ получает последнее сообщение покупателя, карточку сделки и выбранные знания. Предыдущие сообщения не передаются. Проверьте весь диалог перед отправкой.
+      </Body>
+      <Notice error text={error} />
+      <Notice text={info} />
+      <Button title="Обновить черновики диалога" disabled={busy} onPress={refresh} />
+      {record ? (
+        <>
+          <Body>{configured ? `Доступно ${record.usage.remaining} токенов компании.` : 'Модель МОП ещё не подключена администратором.'}</Body>
+          <Heading>Выберите 1–2 действующих источника</Heading>
+          {usable.map((entry) => {
+            const on = chosen.includes(entry.id);
+            return (
+              <Button
+                key={entry.id}
+                title={on ? `Выбрано: ${entry.title}` : entry.title}
+                primary={on}
+                disabled={busy || !allowed || !configured || (!on && chosen.length >= 2)}
+                onPress={() => toggle(entry.id)}
+              />
+            );
+          })}
+          {usable.length === 0 ? <Body muted>Добавьте и опубликуйте сведения в базе знаний.</Body> : null}
+          <Button
+            title="Подготовить черновик для диалога"
+            disabled={busy || !allowed || !configured || chosen.length === 0}
+            onPress={generate}
+          />
+          {record.drafts.map((d) => (
+            <Button
+              key={d.id}
+              title={`${draftLabel(d.status)} · ${d.reply ? firstChars(d.reply, 70) : 'Результат недоступен'}`}
+              primary={d.id === selected}
+              disabled={busy}
+              onPress={() => setSelected(d.id)}
+            />
+          ))}
+          {draft ? (
+            <>
+              <Body>
+                {stale
+                  ? 'Данные или диалог изменились. Для отправки нужен новый черновик.'
+                  : draft.status === 'completed'
+                    ? 'Проверьте факты и обещания по источникам.'
+                    : 'Черновик не готов. При неопределённом расходе нужна сверка администратора.'}
+              </Body>
+              {draft.sources.map((s, index) => (
+                <View key={`${s.id}:${index}`} style={{ gap: 6 }}>
+                  <Heading>{s.title}</Heading>
+                  <Body>{s.body}</Body>
+                </View>
+              ))}
+              <Field
+                label="Проверенный текст черновика"
+                value={replyShown}
+                onChangeText={(text) => setBuffer({ draftId: draft.id, reply: text, comment: commentShown })}
+                multiline
+                maxLength={4000}
+                editable={!busy}
+                autoCapitalize="sentences"
+              />
+              <VoiceRecorder key={draft.id} botId={SALES_BOT} company={company} disabled={busy || !allowed || stale} onTranscript={dictate} />
+              <Field
+                label="Комментарий к проверке"
+                value={commentShown}
+                onChangeText={(text) => setBuffer({ draftId: draft.id, reply: replyShown, comment: text })}
+                maxLength={500}
+                editable={!busy}
+                autoCapitalize="sentences"
+              />
+              <Button title="Утвердить проверенный текст" disabled={busy || !canReview} onPress={() => review('approved')} />
+              {latest ? (
+                <>
+                  <Heading>{latest.decision === 'approved' ? 'Утверждённый текст' : 'Последнее решение: отклонено'}</Heading>
+                  <Body>{latest.reply}</Body>
+                </>
+              ) : null}
+              <Button title="Отклонить / отозвать утверждение" disabled={busy || !canReject} onPress={() => review('rejected')} />
+              <Button title="Отправить утверждённый ответ" primary disabled={busy || !canSend} onPress={send} />
+            </>
+          ) : null}
+        </>
+      ) : null}
+    </View>
+  );
+}
