@@ -110,7 +110,7 @@ export function LeaderDecision({ item, company, report, active, onUpdated }: Lea
   );
 
   return (
-    <View style={styles.panel}>
+    <View style={styles.panel} testID={`decision:${item.issue_key}`}>
       <Heading>{item.fact}</Heading>
       <Body>{item.nextStep}</Body>
       <Body>{`Решение: ${label}.`}</Body>

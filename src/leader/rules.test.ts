@@ -1,0 +1,124 @@
+import { deferralInstant } from './index';
+import { allowedDecisions, currentDecision, labelOf, readSavedReport, readSummary, spokenText } from './records';
+
+const SIX_UTC = '2026-11-10T06:00:00.000Z';
+
+describe('deferralInstant', () => {
+  it.each<[string, string, string]>([
+    ['the placeholder, taken at its offset', '2026-11-10T09:00:00+03:00', SIX_UTC],
+    ['UTC', '2026-11-10T06:00:00Z', SIX_UTC],
+    ['the same instant at another offset', '2026-11-10T07:00:00+01:00', SIX_UTC],
+    ['a lower-case z', '2026-11-10T06:00:00z', SIX_UTC],
+    ['an offset without a colon', '2026-11-10T09:00+0300', SIX_UTC],
+    ['an offset in hours only, a space for "T"', '2026-11-10 09:00:00+03', SIX_UTC],
+    ['a negative offset with minutes', '2026-11-10T00:30:00-05:30', SIX_UTC],
+    ['the minus sign character', '2026-11-10T00:30:00\u221205:30', SIX_UTC],
+    ['minutes without seconds', '2026-11-10T06:00Z', SIX_UTC],
+    ['surrounding spaces', '  2026-11-10T09:00:00+03:00 ', SIX_UTC],
+    ['a fraction of a second', '2026-11-10T09:00:00.5+03:00', '2026-11-10T06:00:00.500Z'],
+    ['a fraction finer than milliseconds', '2026-11-10T09:00:00,123456+03:00', '2026-11-10T06:00:00.123Z'],
+    ['an offset that crosses the year', '2026-12-31T23:30:00-01:00', '2027-01-01T00:30:00.000Z'],
+    ['29 February of a leap year', '2028-02-29T12:00:00Z', '2028-02-29T12:00:00.000Z'],
+    ['29 February of 2000', '2000-02-29T00:00:00+00:00', '2000-02-29T00:00:00.000Z'],
+  ])('reads %s', (_, text, expected) => {
+    expect(deferralInstant(text)).toBe(expected);
+  });
+
+  it.each<[string, string]>([
+    ['an empty text', ''],
+    ['spaces only', '   '],
+    ['words', 'завтра утром'],
+    ['a date without a time', '2026-11-10'],
+    ['the Russian numeric form', '10.11.2026, 09:00:00'],
+    ['one-digit month', '2026-1-10T09:00:00Z'],
+    ['trailing text', '2026-11-10T09:00:00+03:00 МСК'],
+    ['31 February', '2026-02-31T09:00:00+03:00'],
+    ['29 February of a common year', '2026-02-29T12:00:00Z'],
+    ['29 February of 1900', '1900-02-29T12:00:00Z'],
+    ['31 April', '2026-04-31T12:00:00Z'],
+    ['month 13', '2026-13-01T12:00:00Z'],
+    ['month 0', '2026-00-10T12:00:00Z'],
+    ['day 0', '2026-11-00T12:00:00Z'],
+    ['hour 24', '2026-11-10T24:00:00Z'],
+    ['minute 60', '2026-11-10T09:60:00Z'],
+    ['second 60', '2026-11-10T09:00:60Z'],
+    ['an offset beyond 18 hours', '2026-11-10T09:00:00+19:00'],
+    ['offset minutes past 59', '2026-11-10T09:00:00+03:75'],
+    ['a year before the four-digit form in UTC', '0000-01-01T00:00:00+01:00'],
+  ])('refuses %s', (_, text) => {
+    expect(deferralInstant(text)).toBe('');
+  });
+
+  it('reads a text without an offset as the device time', () => {
+    expect(deferralInstant('2026-11-10T09:00:00')).toBe(new Date(2026, 10, 10, 9, 0, 0).toISOString());
+    expect(deferralInstant('2026-11-10T09:00')).toBe(new Date(2026, 10, 10, 9, 0, 0).toISOString());
+  });
+});
+
+describe('decision rules', () => {
+  it.each<[string, boolean, string[]]>([
+    ['new', true, ['accepted', 'rejected', 'deferred']],
+    ['accepted', true, ['completed', 'rejected', 'deferred']],
+    ['rejected', true, ['accepted', 'deferred']],
+    ['deferred', true, ['accepted', 'rejected', 'deferred']],
+    ['completed', true, ['verified', 'accepted']],
+    ['verified', true, ['accepted']],
+    ['archived', true, []],
+    ['constructor', true, []],
+    ['new', false, ['rejected']],
+    ['accepted', false, ['rejected']],
+    ['deferred', false, ['rejected']],
+    ['rejected', false, []],
+    ['completed', false, []],
+  ])('after %s (access %p) offers %p', (current, active, expected) => {
+    expect(allowedDecisions(current, active)).toEqual(expected);
+  });
+
+  it('labels known decisions only and reads the newest entry as the current one', () => {
+    expect(['accepted', 'rejected', 'deferred', 'completed', 'verified', 'new', 'toString', ''].map(labelOf)).toEqual([
+      'Принято',
+      'Отклонено',
+      'Отложено',
+      'Выполнено человеком',
+      'Результат проверен',
+      '',
+      '',
+      '',
+    ]);
+    expect(currentDecision({ history: [] })).toBe('new');
+    const entry = { revision: 2, state: 'completed', created_at: '', comment: '', check_result: null };
+    expect(currentDecision({ history: [entry, { ...entry, revision: 1, state: 'accepted' }] })).toBe('completed');
+  });
+
+  it('reads the summary aloud as one line per issue', () => {
+    const two = readSummary({
+      totalIssues: 2,
+      asOf: '2026-11-10T06:00:00.000Z',
+      issues: [
+        { key: 'a', fact: 'Факт один.', nextStep: 'Шаг один.' },
+        { key: 'b', fact: 'Факт два.', nextStep: 'Шаг два.' },
+      ],
+      limitations: [],
+    });
+    expect(spokenText(two)).toBe('Факт один. Шаг один.\nФакт два. Шаг два.');
+    expect(spokenText(readSummary({ issues: [] }))).toBe('По включённым правилам вопросов нет.');
+  });
+
+  it('reads malformed records without failing', () => {
+    expect(readSummary(null)).toEqual({ totalIssues: 0, asOf: '', issues: [], limitations: [] });
+    expect(readSummary({ totalIssues: 'x', issues: [{ key: 'a' }, { key: 'a' }, 5], limitations: ['x', 'x', 3] })).toEqual({
+      totalIssues: 1,
+      asOf: '',
+      issues: [{ key: 'a', fact: '', nextStep: '' }],
+      limitations: ['x'],
+    });
+    expect(readSavedReport({ saved: {} })).toBeNull();
+    expect(readSavedReport({ saved: { id: 'r' }, items: [{ issue_key: 'k', snapshot: null, history: [{ check_result: 'x' }, 1] }] })).toEqual({
+      id: 'r',
+      asOf: '',
+      items: [
+        { issue_key: 'k', fact: '', nextStep: '', history: [{ revision: 0, state: '', created_at: '', comment: '', check_result: null }] },
+      ],
+    });
+  });
+});
