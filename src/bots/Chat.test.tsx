@@ -1,0 +1,210 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { renderScreen, settled, testSession } from '@/auth/testing';
+import { api } from '@/core/api';
+import { auth } from '@/core/auth';
+import type { Bot, Profile } from '@/core/types';
+import { http } from '@/platform/http';
+import { account, clearFaults, resetStand, setFault, standSettings } from '@/testing/stand';
+
+import { Chat, pendingFor, readHistory, settlement, type ChatTurn, type PendingSend } from './Chat';
+
+jest.mock('expo-router', () => {
+  const React = jest.requireActual('react');
+  return {
+    ...jest.requireActual('expo-router'),
+    useFocusEffect: (effect: () => void | (() => void)) => React.useEffect(effect, [effect]),
+    useNavigation: () => ({ setOptions: () => undefined }),
+  };
+});
+jest.mock('@/platform/audio', () => jest.requireActual('@/platform/audio/fake'));
+jest.mock('@/platform/fileStorage', () => jest.requireActual('@/platform/fileStorage/fake'));
+jest.mock('@/platform/speech', () => jest.requireActual('@/platform/speech/fake'));
+jest.mock('@/platform/crypto', () => jest.requireActual('@/platform/crypto/fake'));
+
+const NETWORK = 'Нет ответа от сервиса. Проверьте интернет и доступность API.';
+const UNSETTLED = 'Предыдущий запрос выполняется или ждёт сверки расхода. Обновите историю перед следующим сообщением.';
+
+describe('the request id rule', () => {
+  let n = 0;
+  const draw = () => `id-${++n}`;
+  const turn = (requestId: string, status: string): ChatTurn => ({
+    key: requestId,
+    requestId,
+    status,
+    userText: 'x',
+    assistantText: '',
+    totalTokens: null,
+    dictated: false,
+  });
+  const held: PendingSend = { requestId: 'held', message: 'Привет', voiceRequestId: 'voice-1' };
+
+  it.each<[string, PendingSend | null, string, string | null, 'same' | 'new']>([
+    ['no earlier send draws an id', null, 'Привет', null, 'new'],
+    ['the same text and transcript keep the id', held, 'Привет', 'voice-1', 'same'],
+    ['a text differing only in outer spaces (trimmed) keeps the id', held, '  Привет '.trim(), 'voice-1', 'same'],
+    ['another text draws a new id', held, 'Привет!', 'voice-1', 'new'],
+    ['a new transcript draws a new id', held, 'Привет', 'voice-2', 'new'],
+    ['dropping the transcript draws a new id', held, 'Привет', null, 'new'],
+  ])('%s', (_, pending, message, voice, expected) => {
+    const next = pendingFor(pending, message, voice, draw);
+    if (expected === 'same') expect(next).toBe(pending);
+    else expect(next.requestId).not.toBe(pending?.requestId);
+    expect(next.message).toBe(message);
+    expect(next.voiceRequestId ?? null).toBe(voice);
+  });
+
+  it.each<[string, ChatTurn[], 'keep' | 'failed' | 'completed']>([
+    ['no turn with the id yet', [turn('other', 'completed')], 'keep'],
+    ['a pending turn', [turn('held', 'pending')], 'keep'],
+    ['an uncertain turn', [turn('held', 'uncertain')], 'keep'],
+    ['after "failed" the next send draws a new id', [turn('held', 'failed')], 'failed'],
+    ['an unknown status counts as failed', [turn('held', 'lost')], 'failed'],
+    ['after "completed" the text goes and the id with it', [turn('held', 'completed')], 'completed'],
+  ])('%s', (_, turns, expected) => {
+    expect(settlement(held, turns)).toBe(expected);
+  });
+});
+
+describe('chat against the stand', () => {
+  let bots: Bot[];
+  let profile: Profile;
+  const bodies: { requestId: string; message: string; voiceRequestId?: string }[] = [];
+
+  beforeEach(async () => {
+    await resetStand();
+    await clearFaults();
+    const demo = account(await standSettings(), (a) => a.email === 'demo@velmora.local');
+    const result = await auth.signIn.email({ email: demo.email, password: demo.password });
+    if (result.error) throw new Error(JSON.stringify(result.error));
+    bots = (await api<{ bots: Bot[] }>('/api/v1/bots')).bots;
+    profile = await api<Profile>('/api/v1/me');
+    bodies.length = 0;
+    const send = http.send.bind(http);
+    jest.spyOn(http, 'send').mockImplementation(async (request) => {
+      if (request.method === 'POST' && request.url.endsWith('/chat')) bodies.push(JSON.parse(String(request.body)));
+      return send(request);
+    });
+  });
+  afterEach(async () => {
+    jest.restoreAllMocks();
+    await clearFaults();
+  });
+
+  async function open(botId: unknown = 'business-assistant') {
+    renderScreen(<Chat botId={botId} />, testSession({ authenticated: true, bots, profile, onboarding: null }));
+    await screen.findByText('Голосовое сообщение');
+  }
+  const field = () => screen.getByLabelText('Ваше сообщение');
+  const type = (text: string) => fireEvent.changeText(field(), text);
+  const press = async (name: string) => {
+    await act(async () => fireEvent.press(screen.getByRole('button', { name })));
+    await settled();
+  };
+  const history = (botId = 'business-assistant') =>
+    api<{ turns: { request_id: string; status: string; total_tokens: number | null }[] }>(`/api/v1/bots/${botId}/chat`);
+  const usage = () => api<{ used: number; bots: { bot_id: string; total_tokens: number }[] }>('/api/v1/usage');
+  const sendDisabled = () => screen.getByRole('button', { name: 'Отправить боту' }).props.accessibilityState?.disabled;
+
+  it('opens the business assistant without a bot id, with its title, turns, dictated mark and costs', async () => {
+    await open(undefined);
+    expect(screen.getAllByText('Помощник Анны').length).toBeGreaterThan(0);
+    expect(screen.getByText('Вы · из голосового')).toBeTruthy();
+    expect(screen.getAllByText(/^[\d\u00a0]+ токенов$/).length).toBeGreaterThan(0);
+    expect(screen.getByText('Ответ не получен. Подтверждённый расход сохранён.')).toBeTruthy();
+  });
+
+  it('a send answered after commit but lost, then a second press: one turn, one charge, the text kept until completed', async () => {
+    const before = await usage();
+    await open();
+    await setFault({ route: 'POST /api/v1/bots/business-assistant/chat', dropAfterCommit: true, times: 1 });
+    // the silent reload after the failure fails too: the outcome stays unknown
+    await setFault({ route: 'GET /api/v1/bots/business-assistant/chat', status: 503, times: 1 });
+    type('  Составь план на неделю  ');
+    await press('Отправить боту');
+    expect(screen.getByText(NETWORK)).toBeTruthy();
+    expect(field().props.value).toBe('  Составь план на неделю  ');
+
+    type('Составь план на неделю');
+    await press('Отправить боту');
+    expect(bodies).toHaveLength(2);
+    expect(bodies[1].requestId).toBe(bodies[0].requestId);
+    expect(bodies[1].message).toBe('Составь план на неделю');
+    await waitFor(() => expect(field().props.value).toBe(''));
+
+    const turns = (await history()).turns.filter((t) => t.request_id === bodies[0].requestId);
+    expect(turns).toHaveLength(1);
+    expect(turns[0].status).toBe('completed');
+    const after = await usage();
+    expect(after.used - before.used).toBe(turns[0].total_tokens);
+  });
+
+  it('a failed turn keeps the text and the next send draws a new id', async () => {
+    await open('marketing-assistant');
+    await api('/api/v1/bots/marketing-assistant/chat/controls', 'POST', { outcome: 'failed' });
+    type('Пост про новую коллекцию');
+    await press('Отправить боту');
+    // the refusal in the error notice and the turn's own status line
+    expect(screen.getAllByText('Ответ не получен. Подтверждённый расход сохранён.')).toHaveLength(2);
+    expect(field().props.value).toBe('Пост про новую коллекцию');
+    await press('Отправить боту');
+    expect(bodies).toHaveLength(2);
+    expect(bodies[1].requestId).not.toBe(bodies[0].requestId);
+    await waitFor(() => expect(field().props.value).toBe(''));
+  });
+
+  it('locks the input while a turn is pending, even one that is not the last, until a refresh shows it settled', async () => {
+    await open('support-assistant');
+    await api('/api/v1/bots/support-assistant/chat/controls', 'POST', { outcome: 'pending' });
+    type('Первый вопрос');
+    await press('Отправить боту');
+    await screen.findByText(UNSETTLED);
+    expect(screen.getByText('Обрабатывается…')).toBeTruthy();
+    expect(field().props.editable).toBe(false);
+    expect(sendDisabled()).toBe(true);
+
+    await api('/api/v1/bots/support-assistant/chat/controls', 'POST', { settleNow: true });
+    await press('Обновить историю');
+    expect(screen.queryByText(UNSETTLED)).toBeNull();
+    expect(field().props.editable).toBe(true);
+    type('Второй вопрос');
+    expect(sendDisabled()).toBe(false);
+  });
+
+  it('with a bot that is not ready shows the history and the recorder but refuses to send', async () => {
+    await open('hr-assistant');
+    expect(screen.getByText('Модель пока не подключена. Отправка сообщений недоступна, история сохранена.')).toBeTruthy();
+    expect(screen.getByText('С какой задачи начнём?')).toBeTruthy();
+    type('Привет');
+    expect(sendDisabled()).toBe(true);
+  });
+
+  it('sends exactly 4000 characters but not 4001, and never only spaces', async () => {
+    await open();
+    type('   ');
+    expect(sendDisabled()).toBe(true);
+    type('я'.repeat(4001));
+    expect(sendDisabled()).toBe(true);
+    expect(screen.getByText('4001 / 4000 символов')).toBeTruthy();
+    type('я'.repeat(4000));
+    expect(sendDisabled()).toBe(false);
+  });
+
+  it.each<[string, unknown]>([
+    ['no fields', {}],
+    ['null turns and a bot that is text', { bot: 'x', ready: 'yes', turns: null }],
+    ['turns of the wrong kinds', { ready: true, turns: [null, 5, 'x', { id: {}, status: 7, user_text: null, total_tokens: 'много' }] }],
+    ['an unknown status and zero tokens', { ready: true, turns: [{ id: 1, status: 'weird', user_text: 'a', assistant_text: 'b', total_tokens: 0 }] }],
+    ['duplicate ids', { ready: true, turns: [{ id: 1, user_text: 'a' }, { id: 1, user_text: 'b' }] }],
+    ['a list instead of a record', []],
+  ])('renders a malformed history (%s) without crashing', async (_, body) => {
+    await setFault({ route: 'GET /api/v1/bots/business-assistant/chat', status: 200, body, times: 1 });
+    await open();
+    expect(screen.getByText('Обновить историю')).toBeTruthy();
+    if (_ === 'an unknown status and zero tokens') {
+      expect(screen.getByText('0 токенов')).toBeTruthy();
+      expect(screen.getByText('Ответ не получен. Подтверждённый расход сохранён.')).toBeTruthy();
+    }
+    expect(readHistory(body).turns.every((t) => typeof t.key === 'string')).toBe(true);
+  });
+});
