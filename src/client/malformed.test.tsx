@@ -1,0 +1,173 @@
+// The client service screens with scripted mockAnswers: malformed records never crash a screen, and
+// running website checks are polled every 15 s only while the screen is in front.
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import type { ReactElement } from 'react';
+
+import { BankRefunds } from './BankRefunds';
+import { NotificationsScreen } from './NotificationsScreen';
+import { ServicesScreen } from './ServicesScreen';
+import { screenFocus } from './testing';
+import { WalletScreen } from './WalletScreen';
+import { POLL_MS, WebsiteChecksScreen } from './WebsiteChecksScreen';
+
+jest.mock('expo-router', () => ({
+  ...jest.requireActual('expo-router'),
+  useFocusEffect: (effect: () => void) => jest.requireActual('@/client/testing').useTestFocus(effect),
+}));
+
+const mockAnswers = new Map<string, (call: number) => unknown>();
+const mockCalls = new Map<string, number>();
+const mockAnswer = async (path: string) => {
+  const n = (mockCalls.get(path) ?? 0) + 1;
+  mockCalls.set(path, n);
+  const make = mockAnswers.get(path);
+  return make ? make(n) : undefined;
+};
+
+jest.mock('@/core/api', () => {
+  const actual = jest.requireActual('@/core/api');
+  return {
+    ...actual,
+    api: jest.fn((path: string) => mockAnswer(path)),
+    readApi: jest.fn((path: string) => mockAnswer(path)),
+    mutateApi: jest.fn((path: string) => mockAnswer(path)),
+  };
+});
+
+beforeEach(() => {
+  mockAnswers.clear();
+  mockCalls.clear();
+});
+
+async function flush() {
+  for (let i = 0; i < 5; i++) await act(async () => undefined);
+}
+
+const junk: [string, unknown][] = [
+  ['nothing', undefined],
+  ['null', null],
+  ['a text', 'oops'],
+  ['a list', [1, 2]],
+  ['empty object', {}],
+  [
+    'wrong types everywhere',
+    {
+      services: [null, 5, { id: 7, name: null, description: {} }, { id: 'constructor', name: ['x'] }],
+      orders: 'many',
+      invoices: [{ id: {}, order_id: [], amount_kopecks: 'abc', recurring: 'yes', status: '__proto__' }, { amount_kopecks: 1e400 }],
+      subscriptions: [{ id: null, amount_kopecks: -Infinity, active: 'true', next_due: 'никогда', auto_pay: 1 }, 'x'],
+      balanceKopecks: 'много',
+      payment: 'ready',
+      entries: [{ id: 1, amount_kopecks: NaN, created_at: 12, balance_after_kopecks: {} }, null],
+      refunds: [{ id: 2, amount_kopecks: '1.5', status: 'constructor', reason: 5, resolution: null }],
+      preferences: 'on',
+      email: 42,
+      pushReady: 'true',
+      notifications: [{ id: 3, title: null, message: 8, created_at: 'вчера', read_at: 0 }, [], { read_at: true }],
+      ready: 'yes',
+      checks: [
+        { id: 9, url: null, status: 'toString', created_at: {}, error: 5, preview: 'great' },
+        { id: 'a', status: 'completed', preview: { overallScore: '90%', verdict: null, pagesCrawled: -1, categories: 'all' } },
+        { id: 'b', status: 'completed', preview: { overallScore: 50, categories: [null, { title: 5, score: 'x', topIssues: [null, { title: {} }] }] } },
+      ],
+    },
+  ],
+  [
+    'nulls in place of lists',
+    { services: null, orders: null, invoices: null, subscriptions: null, entries: null, refunds: null, notifications: null, checks: null },
+  ],
+];
+
+const screens: [string, () => ReactElement, string, string[]][] = [
+  ['ServicesScreen', () => <ServicesScreen />, 'Заказать услугу', ['/api/v1/services']],
+  ['WalletScreen', () => <WalletScreen />, 'Личный кошелёк', ['/api/v1/wallet', '/api/v1/services', '/api/v1/bank/refunds']],
+  ['BankRefunds', () => <BankRefunds />, 'Возврат оплаты', ['/api/v1/bank/refunds']],
+  ['NotificationsScreen', () => <NotificationsScreen />, 'Оповещения', ['/api/v1/notifications']],
+  ['WebsiteChecksScreen', () => <WebsiteChecksScreen />, 'Мои отчёты', ['/api/v1/website-checks']],
+];
+
+describe('malformed mockAnswers', () => {
+  const table = screens.flatMap(([name, make, title, paths]) => junk.map(([kind, body]) => [name, kind, make, title, paths, body] as const));
+  it.each(table)('%s survives %s', async (_name, _kind, make, title, paths, body) => {
+    for (const path of paths) mockAnswers.set(path, () => body);
+    render(make());
+    await flush();
+    expect(screen.getAllByText(title).length).toBeGreaterThanOrEqual(1);
+    expect(screen.queryByText(/NaN|Invalid Date|undefined|\[object Object\]/)).toBeNull();
+    // Opening every report of a malformed record must not crash either.
+    for (const button of screen.queryAllByRole('button', { name: /^Открыть отчёт/ })) {
+      fireEvent.press(button);
+      await flush();
+    }
+    expect(screen.queryByText(/NaN|Invalid Date|undefined|\[object Object\]/)).toBeNull();
+  });
+});
+
+describe('polling of running checks', () => {
+  const running = { id: 'c1', url: 'http://localhost:8789/', status: 'running', created_at: '2026-05-05T11:30:00Z', error: '' };
+  const done = {
+    ...running,
+    status: 'completed',
+    preview: {
+      overallScore: 61,
+      verdict: 'Много замечаний.',
+      pagesCrawled: 6,
+      totalIssues: 2,
+      categories: [{ id: 'https', title: 'HTTPS', score: 40, summary: 'Замечаний: 1.', topIssues: [{ id: 'no-https', title: 'Сайт открывается без HTTPS', description: 'Подключите сертификат.' }] }],
+    },
+  };
+  const path = '/api/v1/website-checks';
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  const tick = async (ms: number) => {
+    await act(async () => {
+      jest.advanceTimersByTime(ms);
+    });
+    await flush();
+  };
+
+  it('reloads every 15 s until the report is there, then stops', async () => {
+    mockAnswers.set(path, (n) => ({ ready: true, checks: [n < 3 ? { ...running, status: n === 1 ? 'queued' : 'running' } : done] }));
+    render(<WebsiteChecksScreen />);
+    await flush();
+    expect(screen.getByText('В очереди')).toBeTruthy();
+    await tick(POLL_MS - 1);
+    expect(mockCalls.get(path)).toBe(1);
+    await tick(1);
+    expect(mockCalls.get(path)).toBe(2);
+    expect(screen.getByText('Проверяется')).toBeTruthy();
+    await tick(POLL_MS);
+    expect(mockCalls.get(path)).toBe(3);
+    expect(screen.getByText('61 / 100')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Открыть отчёт: http://localhost:8789/' }));
+    expect(screen.getByText('Проверено страниц: 6. Замечаний: 2.')).toBeTruthy();
+    expect(screen.getByText('HTTPS: 40 / 100')).toBeTruthy();
+    expect(screen.getByText('Сайт открывается без HTTPS')).toBeTruthy();
+    await tick(POLL_MS * 4);
+    expect(mockCalls.get(path)).toBe(3);
+  });
+
+  it('keeps polling after a failed reload and stops while the screen is out of focus', async () => {
+    mockAnswers.set(path, (n) => {
+      if (n === 2) throw new Error('Нет связи');
+      return { ready: true, checks: [running] };
+    });
+    render(<WebsiteChecksScreen />);
+    await flush();
+    await tick(POLL_MS);
+    expect(screen.getByText('Нет связи')).toBeTruthy();
+    await tick(POLL_MS);
+    expect(mockCalls.get(path)).toBe(3);
+
+    act(() => screenFocus.blur());
+    await tick(POLL_MS * 4);
+    expect(mockCalls.get(path)).toBe(3);
+
+    act(() => screenFocus.focus());
+    await flush();
+    expect(mockCalls.get(path)).toBe(4);
+    await tick(POLL_MS);
+    expect(mockCalls.get(path)).toBe(5);
+  });
+});
