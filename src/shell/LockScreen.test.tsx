@@ -7,7 +7,8 @@ import type { SessionState } from '@/core/types';
 import { appStateFake } from '@/platform/appState/fake';
 import { pushFake } from '@/platform/push/fake';
 import { secureStoreFake } from '@/platform/secureStore/fake';
-import { account, clearFaults, resetStand, standSettings, type StandAccount } from '@/testing/stand';
+import { account, clearFaults, resetStand, standSettings, standUrl, type StandAccount } from '@/testing/stand';
+import { enablePush } from '@/core/push';
 
 import { LockScreen } from './LockScreen';
 import { fakeSession } from '@/testing/session';
@@ -162,18 +163,33 @@ describe('LockScreen against the stand', () => {
     return <Text>{session.authenticated ? `open:${session.profile?.user.email}` : 'signed-out'}</Text>;
   }
 
-  async function lockedDemo(): Promise<{ pin: string }> {
+  async function lockedDemo(options: { push?: boolean; endOnServer?: boolean } = {}): Promise<{ pin: string }> {
     const demo = account(await standSettings(), (a) => a.email === 'demo@velmora.local') as StandAccount & {
       pin: string;
     };
     const signedIn = await auth.signIn.email({ email: demo.email, password: demo.password });
     if (signedIn.error) throw new Error(`sign-in failed: ${signedIn.error.message}`);
+    if (options.push) {
+      pushFake.granted = true;
+      await enablePush();
+    }
     render(
       <SessionProvider>
         <Gate />
       </SessionProvider>,
     );
     await screen.findByText('С возвращением', undefined, { timeout: 15000 });
+    if (options.endOnServer) {
+      // Every session of the account is revoked from another device while this one is locked.
+      const headers = { 'Content-Type': 'application/json', Origin: 'vlmr://' };
+      const other = await fetch(`${standUrl()}/api/auth/sign-in/email`, {
+        method: 'POST',
+        headers,
+        body: JSON.stringify({ email: demo.email, password: demo.password }),
+      });
+      const cookie = other.headers.getSetCookie().map((line) => line.split(';')[0]).join('; ');
+      await fetch(`${standUrl()}/api/auth/revoke-sessions`, { method: 'POST', headers: { ...headers, Cookie: cookie }, body: '{}' });
+    }
     return { pin: demo.pin };
   }
 
@@ -202,6 +218,21 @@ describe('LockScreen against the stand', () => {
   it('signs in again by e-mail: the stored session is gone and the lock with it', async () => {
     await lockedDemo();
     fireEvent.press(screen.getByRole('button', { name: 'Войти заново по почте' }));
+    expect(await screen.findByText('signed-out', undefined, { timeout: 15000 })).toBeTruthy();
+    expect(await readCookie()).toBe('');
+  });
+
+  it.each([
+    ['the right PIN', 'pin'],
+    ['"Войти заново по почте"', 'again'],
+  ])('leads out with %s when the session ended on the server, with push on', async (_name, way) => {
+    const { pin } = await lockedDemo({ push: true, endOnServer: true });
+    if (way === 'pin') {
+      fireEvent.changeText(pinField(), pin);
+      fireEvent.press(openButton());
+    } else {
+      fireEvent.press(screen.getByRole('button', { name: 'Войти заново по почте' }));
+    }
     expect(await screen.findByText('signed-out', undefined, { timeout: 15000 })).toBeTruthy();
     expect(await readCookie()).toBe('');
   });

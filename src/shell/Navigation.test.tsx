@@ -1,5 +1,5 @@
 // First: it mocks expo-linking for the router, which must not load before it.
-import { act, renderRouter, screen } from 'expo-router/testing-library';
+import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
 import { router } from 'expo-router';
 import * as SplashScreen from 'expo-splash-screen';
 import { useSyncExternalStore } from 'react';
@@ -206,6 +206,21 @@ describe('guards and the root redirect', () => {
     { url: '/settings/bot-1', state: signedIn, segments: ['settings', '[id]'], shows: 'Бот недоступен' },
   ])('$url leads to $shows', async ({ url, state, segments, shows }) => {
     const view = await open(state, url);
+    expect(view.getSegments()).toEqual(segments);
+    expect(screen.getAllByText(shows).length).toBeGreaterThan(0);
+  });
+});
+
+describe('unknown addresses', () => {
+  it.each([
+    { state: signedIn, segments: ['(tabs)'], shows: 'Кабинет' },
+    { state: signedOut, segments: ['login'], shows: 'screen:login' },
+  ])('show the not-found screen, whose button leads to $shows', async ({ state, segments, shows }) => {
+    const view = await open(state, '/no-such-section/42');
+    expect(screen.getByText('Страница не найдена')).toBeTruthy();
+    expect(screen.queryByText(/Unmatched/)).toBeNull();
+    fireEvent.press(screen.getByText('Вернуться в кабинет'));
+    await act(async () => undefined);
     expect(view.getSegments()).toEqual(segments);
     expect(screen.getAllByText(shows).length).toBeGreaterThan(0);
   });

@@ -8,3 +8,4 @@ export { RootLayout } from './RootLayout';
 export { RootStack, TabLayout, ClientLayout } from './layouts';
 export { Index, Guarded, guardTarget, rootTarget } from './guards';
 export { Placeholder } from './Placeholder';
+export { NotFound } from './NotFound';

@@ -1,6 +1,8 @@
 import { DarkTheme, Redirect, Stack, ThemeProvider, type Theme } from 'expo-router';
 import { Tabs } from 'expo-router/js-tabs';
-import { Text } from 'react-native';
+import { HeaderBackButton, type HeaderBackButtonProps } from 'expo-router/react-navigation';
+import { Platform, Text } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useSession } from '@/core/session';
 
@@ -28,12 +30,26 @@ const navigationTheme: Theme = {
   },
 };
 
+const BACK = 'Назад';
+
+/**
+ * The web header's back button reads its label with an English ", back" added; this one is
+ * announced as "Назад" alone. The Android header keeps its own button.
+ */
+function BackButton(props: HeaderBackButtonProps & { canGoBack?: boolean }) {
+  const { canGoBack, ...rest } = props;
+  if (!canGoBack) return null;
+  return <HeaderBackButton {...rest} accessibilityLabel={BACK} truncatedLabel={BACK} />;
+}
+
+const webBack = Platform.OS === 'web' ? { headerLeft: (props: HeaderBackButtonProps & { canGoBack?: boolean }) => <BackButton {...props} /> } : {};
+
 /** The root stack that the start-up gate shows once the app is open. */
 export function RootStack() {
   // Mounted again after the lock screen, the stack starts from "/", not from its first entry.
   return (
     <ThemeProvider value={navigationTheme}>
-      <Stack initialRouteName="index" screenOptions={{ ...stackHeader, headerBackTitle: 'Назад' }}>
+      <Stack initialRouteName="index" screenOptions={{ ...stackHeader, headerBackTitle: BACK, ...webBack }}>
         <Stack.Screen name="client" options={{ headerShown: false }} />
         <Stack.Screen name="index" options={{ headerShown: false }} />
         <Stack.Screen name="(tabs)" options={{ headerShown: false }} />
@@ -42,6 +58,7 @@ export function RootStack() {
         <Stack.Screen name="forgot-password" options={{ title: 'Восстановление доступа' }} />
         <Stack.Screen name="settings/[id]" options={{ title: 'Настройки бота' }} />
         <Stack.Screen name="chat" options={{ title: 'Чат с ботом' }} />
+        <Stack.Screen name="+not-found" options={{ headerShown: false }} />
       </Stack>
     </ThemeProvider>
   );
@@ -56,6 +73,7 @@ const TABS = [
 ] as const;
 
 export function TabLayout() {
+  const insets = useSafeAreaInsets();
   const target = guardTarget(useSession());
   if (target) return <Redirect href={target} />;
   return (
@@ -64,10 +82,12 @@ export function TabLayout() {
         headerStyle: { backgroundColor: color.deep },
         headerTintColor: color.text,
         headerTitleStyle: { fontFamily: font.display, fontSize: 15, color: color.text },
-        tabBarStyle: { backgroundColor: color.deep, borderTopColor: color.line, borderTopWidth: 1 },
+        // The library's bar (49 points) leaves the label less room than its line needs, so the
+        // descenders were cut off: icon 28 + label 14 + padding, with the bottom inset on top.
+        tabBarStyle: { backgroundColor: color.deep, borderTopColor: color.line, borderTopWidth: 1, height: 58 + insets.bottom },
         tabBarActiveTintColor: color.accent,
         tabBarInactiveTintColor: color.muted,
-        tabBarLabelStyle: { fontFamily: font.body, fontSize: 10 },
+        tabBarLabelStyle: { fontFamily: font.body, fontSize: 10, lineHeight: 14 },
         sceneStyle: { backgroundColor: color.bg },
       }}
     >
@@ -78,7 +98,11 @@ export function TabLayout() {
           options={{
             title: tab.title,
             tabBarLabel: tab.label,
-            tabBarIcon: ({ color: tint }) => <Text style={{ fontSize: 23, color: tint }}>{tab.glyph}</Text>,
+            tabBarIcon: ({ color: tint }) => (
+              <Text style={{ fontSize: 23, lineHeight: 28, color: tint }}>
+                {tab.glyph}
+              </Text>
+            ),
           }}
         />
       ))}
@@ -100,7 +124,7 @@ export function ClientLayout() {
   const target = guardTarget(useSession());
   if (target) return <Redirect href={target} />;
   return (
-    <Stack screenOptions={{ ...stackHeader, headerBackButtonDisplayMode: 'minimal' }}>
+    <Stack screenOptions={{ ...stackHeader, headerBackButtonDisplayMode: 'minimal', ...webBack }}>
       {CLIENT_SCREENS.map((entry) => (
         <Stack.Screen key={entry.name} name={entry.name} options={{ title: entry.title }} />
       ))}

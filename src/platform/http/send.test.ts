@@ -2,7 +2,10 @@ import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { secureStoreFake } from '@/platform/secureStore/fake';
 import { api, NETWORK_MESSAGE } from '@/core/api';
+// Both implementations (the lint resolver maps both paths to the web one).
+// eslint-disable-next-line import/no-duplicates
 import { http as device } from './index';
+// eslint-disable-next-line import/no-duplicates
 import { http as browser } from './index.web';
 
 let mockBaseUrl = '';

@@ -1,0 +1,54 @@
+// The app shell at a phone's width: the tab bar, the not-found screen and the back button.
+import assert from 'node:assert/strict';
+import { button, heading, inCabinet, signInWithPassword, waitForPath } from '../steps.mjs';
+
+async function demo(stand) {
+  const settings = await stand.control('GET', '/__stand/settings');
+  return settings.accounts.find((a) => a.email === 'demo@velmora.local');
+}
+
+export const journeys = [
+  {
+    name: 'shell: every tab label fits the tab bar whole',
+    async run({ page, stand }) {
+      const { email, password } = await demo(stand);
+      await signInWithPassword(page, email, password);
+      for (const label of ['Обзор', 'Магазин', 'Мои боты', 'Токены', 'Аккаунт']) {
+        const box = await page.getByText(label, { exact: true }).filter({ visible: true }).last().evaluate((el) => {
+          const r = el.getBoundingClientRect();
+          return { bottom: r.bottom, height: r.height, needed: el.scrollHeight, screen: window.innerHeight };
+        });
+        assert.ok(box.height >= box.needed, `${label}: ${box.height} of ${box.needed} px shown`);
+        assert.ok(box.bottom <= box.screen, `${label} ends inside the screen (${box.bottom})`);
+      }
+    },
+  },
+  {
+    name: 'shell: an unknown address shows a Russian not-found screen that leads back to the cabinet',
+    async run({ page, stand, audit }) {
+      const { email, password } = await demo(stand);
+      await signInWithPassword(page, email, password);
+      await page.goto('/no-such-section/42');
+      await heading(page, 'Страница не найдена').waitFor({ timeout: 20000 });
+      assert.equal(await page.getByText(/Unmatched Route|not found/i).count(), 0);
+      await audit(page);
+      await button(page, 'Вернуться в кабинет').click();
+      await inCabinet(page);
+    },
+  },
+  {
+    name: 'shell: the back button is announced as "Назад" alone',
+    async run({ page, audit }) {
+      await page.goto('/login');
+      await button(page, 'Не помню пароль').click();
+      await waitForPath(page, '/forgot-password');
+      // (on the web the header's back control is a link to the previous route)
+      const back = page.getByRole('link', { name: 'Назад', exact: true }).filter({ visible: true }).first();
+      await back.waitFor({ timeout: 20000 });
+      for (const role of ['link', 'button']) assert.equal(await page.getByRole(role, { name: /back/i }).count(), 0, role);
+      await audit(page);
+      await back.click();
+      await waitForPath(page, '/login');
+    },
+  },
+];
