@@ -5,17 +5,20 @@ import * as OTPAuth from 'otpauth';
 import { launchBrowser } from '../../e2e/harness.mjs';
 import { codeSignIn, consentFor, freshEmail, startStand, type Client, type Stand } from './helpers';
 
+// `strict` runs at the default limits, for the limits themselves; the other cases sign in
+// many times within seconds and use a stand with the limits raised.
 let stand: Stand;
+let strict: Stand;
 before(async () => {
-  stand = await startStand();
+  [stand, strict] = await Promise.all([startStand({ STAND_RATE_LIMIT_SCALE: '100' }), startStand()]);
 });
 after(async () => {
-  await stand?.stop();
+  await Promise.all([stand?.stop(), strict?.stop()]);
 });
 
 const CYRILLIC = /[А-Яа-яЁё]/;
 let peer = 0;
-/** Each case calls from an address of its own, so the limits per caller do not mix between cases. */
+/** Each case calls from an address of its own (as the stand reads it), so the limits per caller do not mix. */
 const asPeer = () => ({ 'X-Forwarded-For': `198.51.100.${++peer}` });
 
 async function signedInClient(headers: Record<string, string>, email = freshEmail('hard')): Promise<{ client: Client; email: string }> {
@@ -104,27 +107,27 @@ describe('rate limits', () => {
   const cases: { name: string; send: (headers: Record<string, string>, i: number) => Promise<{ status: number; body: any }>; code: string }[] = [
     {
       name: 'wrong passwords on /sign-in/email',
-      send: (headers) => stand.client().post('/api/auth/sign-in/email', { email: 'demo@velmora.local', password: wrongPassword }, headers),
+      send: (headers) => strict.client().post('/api/auth/sign-in/email', { email: 'demo@velmora.local', password: wrongPassword }, headers),
       code: 'TOO_MANY_REQUESTS',
     },
     {
       name: 'wrong passwords on /velmo-android/password',
-      send: (headers) => stand.client().post('/api/auth/velmo-android/password', { email: 'staff@velmora.local', password: wrongPassword }, headers),
+      send: (headers) => strict.client().post('/api/auth/velmo-android/password', { email: 'staff@velmora.local', password: wrongPassword }, headers),
       code: 'TOO_MANY_REQUESTS',
     },
     {
       name: 'code requests for one address',
-      send: (headers) => stand.client().post('/api/auth/email-otp/send-verification-otp', { email: 'new@velmora.local', type: 'sign-in' }, headers),
+      send: (headers) => strict.client().post('/api/auth/email-otp/send-verification-otp', { email: 'new@velmora.local', type: 'sign-in' }, headers),
       code: 'TOO_MANY_ATTEMPTS',
     },
     {
       name: 'code requests from one client for many addresses',
-      send: (headers, i) => stand.client().post('/api/auth/email-otp/request-password-reset', { email: `many-${i}@example.test` }, headers),
+      send: (headers, i) => strict.client().post('/api/auth/email-otp/request-password-reset', { email: `many-${i}@example.test` }, headers),
       code: 'TOO_MANY_ATTEMPTS',
     },
     {
       name: 'wrong codes',
-      send: (headers) => stand.client().post('/api/auth/email-otp/check-verification-otp', { email: 'new@velmora.local', otp: '000000', type: 'forget-password' }, headers),
+      send: (headers) => strict.client().post('/api/auth/email-otp/check-verification-otp', { email: 'new@velmora.local', otp: '000000', type: 'forget-password' }, headers),
       code: 'TOO_MANY_ATTEMPTS',
     },
   ];
@@ -141,13 +144,13 @@ describe('rate limits', () => {
   it('keeps the limit per address when the caller changes its address', async () => {
     const email = freshEmail('rotating');
     const { before } = await untilLimited(() =>
-      stand.client().post('/api/auth/email-otp/send-verification-otp', { email, type: 'sign-in' }, asPeer()),
+      strict.client().post('/api/auth/email-otp/send-verification-otp', { email, type: 'sign-in' }, asPeer()),
     );
     assert.ok(before <= 10);
-    assert.equal((await stand.mail(email)).length, before, 'a letter only for each accepted request');
+    assert.equal((await strict.mail(email)).length, before, 'a letter only for each accepted request');
 
     const guesses = await untilLimited(() =>
-      stand.client().post('/api/auth/sign-in/email', { email: 'demo@velmora.local', password: wrongPassword }, asPeer()),
+      strict.client().post('/api/auth/sign-in/email', { email: 'demo@velmora.local', password: wrongPassword }, asPeer()),
     );
     assert.ok(guesses.before <= 10);
   });
