@@ -442,8 +442,25 @@ export function seed(ctx: StandContext, _auth: StandAuth): void {
       at(-1),
       at(-1),
     );
+    padHistory(db, userId, at(-1, 12));
     setPreferences(db, userId, { emailEnabled: true, pushEnabled: false });
   }).immediate();
+}
+
+/**
+ * STAND_DEMO_WALLET_ENTRIES=N gives the demo wallet a history of N entries (for measurements):
+ * small top-ups are added after the demo's own entries until there are N.
+ */
+function padHistory(db: DB, userId: string, from: string): void {
+  const raw = process.env.STAND_DEMO_WALLET_ENTRIES;
+  if (!raw) return;
+  const wanted = Number(raw);
+  if (!Number.isInteger(wanted) || wanted < 0 || wanted > 100000) throw new Error(`STAND_DEMO_WALLET_ENTRIES must be 0 to 100000, got "${raw}"`);
+  const have = (db.prepare('SELECT COUNT(*) AS n FROM wallet_entries WHERE user_id = ?').get(userId) as { n: number }).n;
+  const start = Date.parse(from);
+  for (let i = 0; have + i < wanted; i++) {
+    topUp(db, userId, 100 + (i % 50) * 10, `Пополнение кошелька · платёж ${i + 1}`, new Date(start + i * 60000).toISOString());
+  }
 }
 
 function lastInvoice(db: DB, orderId: string): number {
