@@ -10,6 +10,8 @@ import { rateLimits, type RateLimits } from './settings';
 import { velmoAndroid, type IdentityHandle } from './velmo';
 
 export const AUTH_BASE_PATH = '/api/auth';
+/** Set by the HTTP layer to the connection's peer address (replacing any value a client sent). */
+export const PEER_ADDRESS_HEADER = 'x-stand-peer-address';
 export const APP_NAME = 'Вельмора Корвис';
 
 /** Russian texts for the service's own error codes; the codes themselves pass unchanged. */
@@ -53,6 +55,12 @@ const LIMITED: Record<string, LimitKind> = {
   '/sign-in/email': 'password',
   '/velmo-android/password': 'password',
   '/change-password': 'password',
+  // (the two-factor plugin's own rule, 3 per 10 s, would otherwise apply unscaled)
+  '/two-factor/get-totp-uri': 'password',
+  '/two-factor/generate-backup-codes': 'password',
+  '/two-factor/enable': 'password',
+  '/two-factor/disable': 'password',
+  '/two-factor/send-otp': 'codeRequest',
   '/email-otp/send-verification-otp': 'codeRequest',
   '/email-otp/request-password-reset': 'codeRequest',
   '/forget-password/email-otp': 'codeRequest',
@@ -193,6 +201,10 @@ export function buildAuth(ctx: StandContext, identity: () => IdentityHandle | nu
     telemetry: { enabled: false },
     logger: { level: 'error' },
     rateLimit: rateLimitOptions(limits),
+    // The caller's address for the limits comes only from a header the stand's own HTTP layer
+    // sets from the connection; X-Forwarded-For is the client's to forge. Without that header
+    // all callers share one count per route, which no forged header escapes.
+    advanced: { ipAddress: { ipAddressHeaders: [PEER_ADDRESS_HEADER] } },
     emailAndPassword: {
       enabled: true,
       // Accounts are created only by the e-mail code sign-in (which records the consent) or Velmo ID.

@@ -17,23 +17,20 @@ after(async () => {
 });
 
 const CYRILLIC = /[А-Яа-яЁё]/;
-let peer = 0;
-/** Each case calls from an address of its own (as the stand reads it), so the limits per caller do not mix. */
-const asPeer = () => ({ 'X-Forwarded-For': `198.51.100.${++peer}` });
 
-async function signedInClient(headers: Record<string, string>, email = freshEmail('hard')): Promise<{ client: Client; email: string }> {
+async function signedInClient(email = freshEmail('hard')): Promise<{ client: Client; email: string }> {
   const client = stand.client();
-  const sent = await client.post('/api/auth/email-otp/send-verification-otp', { email, type: 'sign-in' }, headers);
+  const sent = await client.post('/api/auth/email-otp/send-verification-otp', { email, type: 'sign-in' });
   assert.equal(sent.status, 200, JSON.stringify(sent.body));
   const [letter] = await stand.mail(email);
-  const answer = await client.post('/api/auth/sign-in/email-otp', { email, otp: letter.code, name: 'Проверка', consent: await consentFor(stand) }, headers);
+  const answer = await client.post('/api/auth/sign-in/email-otp', { email, otp: letter.code, name: 'Проверка', consent: await consentFor(stand) });
   assert.equal(answer.status, 200, JSON.stringify(answer.body));
   return { client, email };
 }
 
 /** A user with password and PIN set: registration finished. */
-async function registered(headers: Record<string, string>) {
-  const { client, email } = await signedInClient(headers);
+async function registered() {
+  const { client, email } = await signedInClient();
   const password = 'Пароль-для-проверки-2025';
   assert.equal((await client.post('/api/v1/onboarding/password', { password, confirm: password })).status, 204);
   assert.equal((await client.post('/api/v1/onboarding/pin', { pin: '731904', confirm: '731904' })).status, 204);
@@ -44,17 +41,16 @@ async function registered(headers: Record<string, string>) {
 describe('second factor of the staff account', () => {
   it('refuses the secret and backup codes to a mailbox reader who reset the password, and to staff at all', async () => {
     const staff = stand.account('staff@velmora.local');
-    const headers = asPeer();
     const attacker = stand.client();
-    assert.equal((await attacker.post('/api/auth/email-otp/request-password-reset', { email: staff.email }, headers)).status, 200);
+    assert.equal((await attacker.post('/api/auth/email-otp/request-password-reset', { email: staff.email })).status, 200);
     const [letter] = await stand.mail(staff.email);
     const password = 'Захваченный-пароль-2025';
-    const reset = await attacker.post('/api/auth/email-otp/reset-password', { email: staff.email, otp: letter.code, password }, headers);
+    const reset = await attacker.post('/api/auth/email-otp/reset-password', { email: staff.email, otp: letter.code, password });
     assert.equal(reset.status, 200, JSON.stringify(reset.body));
     assert.equal((await codeSignIn(stand, attacker, staff.email)).status, 200);
 
     for (const route of ['/api/auth/two-factor/get-totp-uri', '/api/auth/two-factor/generate-backup-codes']) {
-      const answer = await attacker.post(route, { password }, headers);
+      const answer = await attacker.post(route, { password });
       assert.equal(answer.status, 403, route);
       assert.equal(answer.body.code, 'STAFF_TOTP_MANAGED', route);
       assert.ok(!JSON.stringify(answer.body).includes(stand.settings.staffTotpSecret), route);
@@ -64,28 +60,27 @@ describe('second factor of the staff account', () => {
 
     // Even a session that passed the authenticator does not read it: the platform manages it.
     const owner = stand.client();
-    assert.equal((await owner.post('/api/auth/velmo-android/password', { email: staff.email, password }, headers)).body.totpRequired, true);
-    assert.equal((await owner.post('/api/auth/velmo-android/totp', { code: stand.totp() }, headers)).status, 200);
+    assert.equal((await owner.post('/api/auth/velmo-android/password', { email: staff.email, password })).body.totpRequired, true);
+    assert.equal((await owner.post('/api/auth/velmo-android/totp', { code: stand.totp() })).status, 200);
     assert.equal((await owner.get('/api/v1/me')).status, 200);
-    const uri = await owner.post('/api/auth/two-factor/get-totp-uri', { password }, headers);
+    const uri = await owner.post('/api/auth/two-factor/get-totp-uri', { password });
     assert.equal(uri.body.code, 'STAFF_TOTP_MANAGED');
   });
 
   it('shows a client\'s own authenticator only to a session that passed it', async () => {
-    const headers = asPeer();
-    const { client, email, password } = await registered(headers);
-    const enabled = await client.post('/api/auth/two-factor/enable', { password }, headers);
+    const { client, email, password } = await registered();
+    const enabled = await client.post('/api/auth/two-factor/enable', { password });
     assert.equal(enabled.status, 200, JSON.stringify(enabled.body));
     const totp = OTPAuth.URI.parse(enabled.body.totpURI) as OTPAuth.TOTP;
-    assert.equal((await client.post('/api/auth/two-factor/verify-totp', { code: totp.generate() }, headers)).status, 200);
-    const own = await client.post('/api/auth/two-factor/get-totp-uri', { password }, headers);
+    assert.equal((await client.post('/api/auth/two-factor/verify-totp', { code: totp.generate() })).status, 200);
+    const own = await client.post('/api/auth/two-factor/get-totp-uri', { password });
     assert.equal(own.status, 200, JSON.stringify(own.body));
 
     // Signed in by e-mail code only (the mailbox): neither the secret, nor codes, nor a new factor.
     const byCode = stand.client();
     assert.equal((await codeSignIn(stand, byCode, email)).status, 200);
     for (const route of ['/api/auth/two-factor/get-totp-uri', '/api/auth/two-factor/generate-backup-codes', '/api/auth/two-factor/enable', '/api/auth/two-factor/disable']) {
-      const answer = await byCode.post(route, { password }, headers);
+      const answer = await byCode.post(route, { password });
       assert.equal(answer.status, 403, route);
       assert.equal(answer.body.code, 'TWO_FACTOR_REQUIRED', route);
       assert.match(answer.body.message, CYRILLIC);
@@ -103,62 +98,56 @@ describe('rate limits', () => {
     assert.fail(`no 429 within ${most} requests`);
   }
 
+  // A client's own X-Forwarded-For, new on every request, must not buy more attempts.
+  let forged = 0;
+  const forgedPeer = () => ({ 'X-Forwarded-For': `203.0.113.${++forged % 250}` });
   const wrongPassword = 'совсем-не-тот-пароль-1';
-  const cases: { name: string; send: (headers: Record<string, string>, i: number) => Promise<{ status: number; body: any }>; code: string }[] = [
+  // One route per case: the counts per caller are per route.
+  const cases: { name: string; send: (i: number) => Promise<{ status: number; body: any }>; code: string }[] = [
     {
       name: 'wrong passwords on /sign-in/email',
-      send: (headers) => strict.client().post('/api/auth/sign-in/email', { email: 'demo@velmora.local', password: wrongPassword }, headers),
+      send: () => strict.client().post('/api/auth/sign-in/email', { email: 'demo@velmora.local', password: wrongPassword }),
       code: 'TOO_MANY_REQUESTS',
     },
     {
-      name: 'wrong passwords on /velmo-android/password',
-      send: (headers) => strict.client().post('/api/auth/velmo-android/password', { email: 'staff@velmora.local', password: wrongPassword }, headers),
+      name: 'wrong passwords on /velmo-android/password from forged addresses',
+      send: () => strict.client().post('/api/auth/velmo-android/password', { email: 'staff@velmora.local', password: wrongPassword }, forgedPeer()),
       code: 'TOO_MANY_REQUESTS',
     },
     {
       name: 'code requests for one address',
-      send: (headers) => strict.client().post('/api/auth/email-otp/send-verification-otp', { email: 'new@velmora.local', type: 'sign-in' }, headers),
+      send: () => strict.client().post('/api/auth/email-otp/send-verification-otp', { email: 'new@velmora.local', type: 'sign-in' }),
       code: 'TOO_MANY_ATTEMPTS',
     },
     {
-      name: 'code requests from one client for many addresses',
-      send: (headers, i) => strict.client().post('/api/auth/email-otp/request-password-reset', { email: `many-${i}@example.test` }, headers),
+      name: 'code requests for many addresses from forged addresses',
+      send: (i) => strict.client().post('/api/auth/email-otp/request-password-reset', { email: `many-${i}@example.test` }, forgedPeer()),
       code: 'TOO_MANY_ATTEMPTS',
     },
     {
       name: 'wrong codes',
-      send: (headers) => strict.client().post('/api/auth/email-otp/check-verification-otp', { email: 'new@velmora.local', otp: '000000', type: 'forget-password' }, headers),
+      send: () => strict.client().post('/api/auth/email-otp/check-verification-otp', { email: 'new@velmora.local', otp: '000000', type: 'forget-password' }),
       code: 'TOO_MANY_ATTEMPTS',
     },
   ];
   for (const { name, send, code } of cases) {
     it(`answers 429 with a Russian message to ${name}`, async () => {
-      const headers = asPeer();
-      const { before, answer } = await untilLimited((i) => send(headers, i));
-      assert.ok(before >= 3, `a few tries pass first (${before})`);
+      const { before, answer } = await untilLimited(send);
+      assert.ok(before >= 3 && before <= 15, `a few tries pass first (${before})`);
       assert.equal(answer.body.code, code);
       assert.match(answer.body.message, CYRILLIC);
     });
   }
 
-  it('keeps the limit per address when the caller changes its address', async () => {
-    const email = freshEmail('rotating');
-    const { before } = await untilLimited(() =>
-      strict.client().post('/api/auth/email-otp/send-verification-otp', { email, type: 'sign-in' }, asPeer()),
-    );
-    assert.ok(before <= 10);
-    assert.equal((await strict.mail(email)).length, before, 'a letter only for each accepted request');
-
-    const guesses = await untilLimited(() =>
-      strict.client().post('/api/auth/sign-in/email', { email: 'demo@velmora.local', password: wrongPassword }, asPeer()),
-    );
-    assert.ok(guesses.before <= 10);
+  it('stores a letter only for each accepted code request', async () => {
+    const letters = await strict.mail('new@velmora.local');
+    assert.equal(letters.filter((l) => l.type === 'sign-in').length, 5);
   });
 });
 
 describe('PIN and password after registration', () => {
   it('counts every comparison toward the PIN lock and keeps the retry of the right value working', async () => {
-    const { client, password, pin } = await registered(asPeer());
+    const { client, password, pin } = await registered();
     // The wizard's retry after a lost answer.
     assert.equal((await client.post('/api/v1/onboarding/pin', { pin, confirm: pin })).status, 204);
     assert.equal((await client.post('/api/v1/onboarding/password', { password, confirm: password })).status, 204);
@@ -188,7 +177,7 @@ describe('PIN and password after registration', () => {
 
   it('accepts exactly one of 20 parallel first PIN settings, and that PIN verifies', async () => {
     for (const withPassword of [true, false]) {
-      const { client } = await signedInClient(asPeer());
+      const { client } = await signedInClient();
       if (withPassword) {
         const password = 'Пароль-перед-гонкой-2025';
         assert.equal((await client.post('/api/v1/onboarding/password', { password, confirm: password })).status, 204);
@@ -210,7 +199,7 @@ describe('PIN and password after registration', () => {
 
 describe('input and caching', () => {
   it('refuses push tokens with control, direction or broken characters', async () => {
-    const { client } = await signedInClient(asPeer());
+    const { client } = await signedInClient();
     for (const token of ['ExponentPushToken[a\u0000b]', 'ExponentPushToken[\u202Eabc]', 'ExponentPushToken[\uD800]', 'token with spaces', 'токен']) {
       const answer = await client.post('/api/v1/notifications/devices', { token });
       assert.equal(answer.status, 400, JSON.stringify(token));
@@ -220,32 +209,31 @@ describe('input and caching', () => {
   });
 
   it('refuses an overlong display name or one with control characters, and stores nothing', async () => {
-    const headers = asPeer();
     const names = ['А'.repeat(100000), 'Имя\u0000с нулём', 'Имя\u202Eнаоборот', 'Две\nстроки', 'Б'.repeat(81)];
     for (const name of names) {
       const email = freshEmail('name');
       const client = stand.client();
-      await client.post('/api/auth/email-otp/send-verification-otp', { email, type: 'sign-in' }, headers);
+      await client.post('/api/auth/email-otp/send-verification-otp', { email, type: 'sign-in' });
       const [letter] = await stand.mail(email);
-      const answer = await client.post('/api/auth/sign-in/email-otp', { email, otp: letter.code, name, consent: await consentFor(stand) }, headers);
+      const answer = await client.post('/api/auth/sign-in/email-otp', { email, otp: letter.code, name, consent: await consentFor(stand) });
       assert.equal(answer.status, 400, name.slice(0, 20));
       assert.equal(answer.body.code, 'INVALID_NAME');
       assert.match(answer.body.message, CYRILLIC);
       assert.ok(JSON.stringify(answer.body).length < 300, 'the name is not echoed');
       assert.equal(stand.query('SELECT 1 FROM "user" WHERE email = ?', email).length, 0);
     }
-    const { client, email } = await signedInClient(headers);
+    const { client, email } = await signedInClient();
     for (const name of names) {
-      const answer = await client.post('/api/auth/update-user', { name }, headers);
+      const answer = await client.post('/api/auth/update-user', { name });
       assert.equal(answer.status, 400);
       assert.equal(answer.body.code, 'INVALID_NAME');
     }
     assert.equal(stand.query('SELECT name FROM "user" WHERE email = ?', email)[0].name, 'Проверка');
-    assert.equal((await client.post('/api/auth/update-user', { name: 'Б'.repeat(80) }, headers)).status, 200);
+    assert.equal((await client.post('/api/auth/update-user', { name: 'Б'.repeat(80) })).status, 200);
   });
 
   it('marks answers with session data as not to be stored', async () => {
-    const { client } = await signedInClient(asPeer());
+    const { client } = await signedInClient();
     for (const route of ['/api/auth/list-sessions', '/api/auth/get-session', '/api/v1/me', '/api/v1/onboarding/status']) {
       const answer = await client.get(route);
       assert.equal(answer.status, 200, route);
@@ -257,7 +245,7 @@ describe('input and caching', () => {
 describe('mailbox page', () => {
   it('shows the whole code and address at a phone\'s width', async () => {
     const email = `a-very-long-mailbox-name-for-the-layout-check-${Date.now()}@subdomain.example.test`;
-    await stand.client().post('/api/auth/email-otp/send-verification-otp', { email, type: 'sign-in' }, asPeer());
+    await stand.client().post('/api/auth/email-otp/send-verification-otp', { email, type: 'sign-in' });
     const [letter] = await stand.mail(email);
     const browser = await launchBrowser();
     try {
