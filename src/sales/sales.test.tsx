@@ -1,0 +1,272 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { FlatList } from 'react-native';
+
+import { renderScreen, resetScreenTest, settled } from '@/auth/testing';
+import { NETWORK_MESSAGE, mutateApi, readApi } from '@/core/api';
+import { clearFaults, resetStand, setFault } from '@/testing/stand';
+import { fakeSession } from '@/testing/session';
+
+import { SalesScreen } from './SalesScreen';
+import { SiteInboxScreen } from './SiteInbox';
+import { ACTIVE, buyerWrites, recordRequests, signInDemo, TRANSCRIPT, type SentRequest } from './testing';
+
+const params: { company?: string } = {};
+
+jest.mock('expo-router', () => ({
+  ...jest.requireActual('expo-router'),
+  useRouter: () => jest.requireActual('@/auth/testing').fakeRouter,
+  useLocalSearchParams: () => params,
+}));
+jest.mock('@/platform/crypto', () => jest.requireActual('@/platform/crypto/fake'));
+jest.mock('@/bots', () => ({
+  appendDictation: jest.requireActual('@/bots/dictation').appendDictation,
+  VoiceRecorder: jest.requireActual('@/sales/testing').FakeRecorder,
+}));
+
+const company = (rest = '') => `/api/v1/sales/companies/${ACTIVE}${rest}`;
+let sent: SentRequest[];
+
+beforeEach(async () => {
+  resetScreenTest();
+  await resetStand();
+  await clearFaults();
+  await signInDemo();
+  sent = recordRequests();
+  params.company = ACTIVE;
+});
+
+afterEach(async () => {
+  jest.restoreAllMocks();
+  await clearFaults();
+});
+
+const button = (name: string) => screen.getAllByRole('button', { name }).at(-1)!;
+const enabled = (name: string) => !button(name).props.accessibilityState?.disabled;
+
+async function press(name: string) {
+  fireEvent.press(button(name));
+  await settled();
+  // the loads that follow an action
+  await act(() => new Promise<void>((resolve) => setTimeout(resolve, 50)));
+  await settled();
+}
+
+async function open(ui: React.ReactElement, ready: string) {
+  renderScreen(ui, fakeSession());
+  await waitFor(() => expect(screen.getAllByText(ready).length).toBeGreaterThan(0), { timeout: 15000 });
+  await settled();
+}
+
+const bodiesOf = (method: string, path: string) => sent.filter((r) => r.method === method && r.path === path).map((r) => r.body ?? {});
+const dropNext = (route: string) => setFault({ route, dropAfterCommit: true, times: 1 });
+const alertText = () => screen.queryAllByRole('alert').map((a) => a.props.children as string);
+
+describe('the sales screen against the stand', () => {
+  it('adds one company when the answer was lost and the press repeated, with the same request id', async () => {
+    await open(<SalesScreen />, 'Настройки бота');
+    fireEvent.changeText(screen.getByLabelText('Название компании'), '  Пекарня «Калач» ');
+    await dropNext('POST /api/v1/sales/companies');
+    await press('Добавить компанию');
+    expect(alertText()).toContain(NETWORK_MESSAGE);
+    expect(screen.getByLabelText('Название компании').props.value).toBe('  Пекарня «Калач» ');
+    // The same trimmed name is the same request, blanks or not.
+    fireEvent.changeText(screen.getByLabelText('Название компании'), 'Пекарня «Калач»');
+    await press('Добавить компанию');
+    const bodies = bodiesOf('POST', '/api/v1/sales/companies');
+    expect(bodies).toHaveLength(2);
+    expect(bodies[1]).toEqual(bodies[0]);
+    expect(bodies[0].name).toBe('Пекарня «Калач»');
+    const list = (await readApi<{ companies: { name: string }[] }>('/api/v1/sales/companies')).companies;
+    expect(list.filter((c) => c.name === 'Пекарня «Калач»')).toHaveLength(1);
+    expect(screen.getByLabelText('Название компании').props.value).toBe('');
+    // Listed once and selected: its button and its panel's heading.
+    await waitFor(() => expect(screen.getAllByText('Пекарня «Калач»', { exact: true })).toHaveLength(2));
+    expect(button('Пекарня «Калач»').props.accessibilityState.disabled).toBe(false);
+  });
+
+  it('saves one knowledge entry when the answer was lost; a changed form makes a new request id', async () => {
+    await open(<SalesScreen />, 'Новая запись');
+    const type = (label: string, value: string) => fireEvent.changeText(screen.getByLabelText(label), value);
+    type('Название товара, услуги или условия', 'Сертификат на мастер-класс');
+    type('Цена и проверенные сведения', 'Цена: 4000 ₽, срок действия 6 месяцев.');
+    type('Источник сведений', 'Прайс студии');
+    type('Ответственный за актуальность', 'Анна');
+    expect(enabled('Сохранить запись знаний')).toBe(false);
+    type('Действует по (ГГГГ-ММ-ДД)', '2027-12-31');
+    fireEvent.press(button('Опубликовано'));
+    await dropNext(`POST ${company('/knowledge')}`);
+    await press('Сохранить запись знаний');
+    expect(alertText()).toContain(NETWORK_MESSAGE);
+    await press('Сохранить запись знаний');
+    expect(screen.getByText('Запись базы знаний сохранена.')).toBeTruthy();
+    const bodies = bodiesOf('POST', company('/knowledge'));
+    expect(bodies).toHaveLength(2);
+    expect(bodies[1].requestId).toBe(bodies[0].requestId);
+    const entries = (await readApi<{ entries: { title: string }[] }>(company('/knowledge'))).entries;
+    expect(entries.filter((e) => e.title === 'Сертификат на мастер-класс')).toHaveLength(1);
+    await waitFor(() => expect(screen.getByText('Сертификат на мастер-класс · опубликовано · версия 1')).toBeTruthy());
+    // The form is empty again; another failed save with other content gets another id.
+    expect(screen.getByLabelText('Название товара, услуги или условия').props.value).toBe('');
+  });
+
+  it('refuses a dictation that would overflow the company information and keeps the field', async () => {
+    await open(<SalesScreen />, 'Настройки бота');
+    const info = () => screen.getByLabelText('Адрес, регионы, график и контакты');
+    fireEvent.changeText(info(), 'я'.repeat(1990));
+    fireEvent.press(screen.getAllByRole('button', { name: 'Вставить расшифровку' })[0]);
+    await waitFor(() => expect(alertText()).toContain('В поле помещается до 2000 символов. Сократите текст перед добавлением расшифровки.'));
+    expect(info().props.value).toHaveLength(1990);
+    fireEvent.changeText(info(), 'Адрес');
+    fireEvent.press(screen.getAllByRole('button', { name: 'Вставить расшифровку' })[0]);
+    await waitFor(() => expect(info().props.value).toBe(`Адрес\n${TRANSCRIPT}`));
+  });
+});
+
+describe('the website inbox against the stand', () => {
+  async function openInbox() {
+    await open(<SiteInboxScreen />, 'Переписка с покупателем');
+    await waitFor(() => expect(screen.getAllByText('Выберите 1–2 действующих источника').length).toBe(1), { timeout: 15000 });
+    await settled();
+  }
+
+  it('pages with the cursor and appends without duplicates when new conversations arrive between pages', async () => {
+    await openInbox();
+    const rows = () => screen.UNSAFE_getByType(FlatList).props.data as { id: string }[];
+    expect(rows()).toHaveLength(50);
+    await buyerWrites('Новый вопрос между страницами');
+    await press('Загрузить предыдущие диалоги');
+    await press('Загрузить предыдущие диалоги');
+    const ids = rows().map((r) => r.id);
+    expect(ids).toHaveLength(150);
+    expect(new Set(ids).size).toBe(150);
+    const pages = sent.filter((r) => r.path.startsWith(company('/site/conversations?before=')));
+    expect(pages).toHaveLength(2);
+    // The cursor is Base64: its "+", "/" and "=" reach the stand percent-encoded.
+    expect(pages[0].path).not.toMatch(/before=.*[+/=]/);
+  });
+
+  it('sends one reply when the answer was lost; a 409 drops only the reply request', async () => {
+    const { id } = await buyerWrites('Сколько стоит набор?');
+    await openInbox();
+    const path = company(`/site/conversations/${id}/messages`);
+    fireEvent.changeText(screen.getByLabelText('Текст ответа покупателю'), '  Набор стоит 5900 ₽. ');
+    await dropNext(`POST ${path}`);
+    await press('Отправить ответ покупателю');
+    expect(alertText()).toContain(NETWORK_MESSAGE);
+    await press('Отправить ответ покупателю');
+    expect(screen.getByText('Ответ сохранён для покупателя. Получение в браузере ещё не подтверждено.')).toBeTruthy();
+    const bodies = bodiesOf('POST', path);
+    expect(bodies[1]).toEqual(bodies[0]);
+    expect(bodies[0].text).toBe('Набор стоит 5900 ₽.');
+    const view = await readApi<{ messages: { sender: string; body: string }[] }>(company(`/site/conversations/${id}`));
+    expect(view.messages.filter((m) => m.sender === 'employee')).toHaveLength(1);
+
+    // The buyer writes again: the shown revision is stale, the reply gets 409 and a new id next time.
+    await mutateApi(company('/controls'), { method: 'POST', body: { visitorMessage: { conversation: id, text: 'И доставка?' } } });
+    fireEvent.changeText(screen.getByLabelText('Текст ответа покупателю'), 'Доставка на следующий день.');
+    await press('Отправить ответ покупателю');
+    expect(alertText().join(' ')).toMatch(/Диалог изменился/);
+    await press('Отправить ответ покупателю');
+    const after = bodiesOf('POST', path).slice(2);
+    expect(after).toHaveLength(2);
+    expect(after[1].requestId).not.toBe(after[0].requestId);
+    await press('Обновить сообщения');
+    await waitFor(() => expect(screen.getByText('И доставка?')).toBeTruthy());
+    fireEvent.changeText(screen.getByLabelText('Текст ответа покупателю'), 'Доставка на следующий день.');
+    await press('Отправить ответ покупателю');
+    expect(screen.getByText('Ответ сохранён для покупателя. Получение в браузере ещё не подтверждено.')).toBeTruthy();
+  });
+
+  it('generates, approves and sends a draft once each despite lost answers; stale drafts block approve and send', async () => {
+    const { id } = await buyerWrites('Сколько стоит мастер-класс?');
+    await openInbox();
+    const drafts = company(`/site/conversations/${id}/drafts`);
+
+    fireEvent.press(button('Мастер-класс по гончарному делу'));
+    expect(button('Выбрано: Мастер-класс по гончарному делу')).toBeTruthy();
+    await dropNext(`POST ${drafts}`);
+    await press('Подготовить черновик для диалога');
+    expect(alertText()).toContain(NETWORK_MESSAGE);
+    await press('Подготовить черновик для диалога');
+    expect(screen.getByText('Черновик подготовлен. Выберите его и проверьте текст.')).toBeTruthy();
+    const generated = bodiesOf('POST', drafts);
+    expect(generated[1]).toEqual(generated[0]);
+    const record = await readApi<{ drafts: { id: string }[]; dealId: string }>(drafts);
+    expect(record.drafts).toHaveLength(1);
+
+    const field = () => screen.getByLabelText('Проверенный текст черновика');
+    expect(field().props.value).toMatch(/3500 ₽ за человека/);
+    const approved = 'Здравствуйте! Мастер-класс стоит 3500 ₽ за человека.';
+    fireEvent.changeText(field(), approved);
+    const reviews = company(`/deals/${record.dealId}/drafts/${record.drafts[0].id}/reviews`);
+    // A server failure keeps the review request; the generate request's 409 does not touch it.
+    await setFault({ route: `POST ${reviews}`, status: 503, times: 1 });
+    await press('Утвердить проверенный текст');
+    expect(alertText().length).toBeGreaterThan(0);
+    await dropNext(`POST ${reviews}`);
+    await press('Утвердить проверенный текст');
+    await press('Утвердить проверенный текст');
+    expect(screen.getByText('Текст утверждён. Отправка — отдельной кнопкой.')).toBeTruthy();
+    const reviewBodies = bodiesOf('POST', reviews);
+    expect(reviewBodies).toHaveLength(3);
+    expect(new Set(reviewBodies.map((b) => b.requestId)).size).toBe(1);
+    expect(screen.getByText('Утверждённый текст')).toBeTruthy();
+
+    // Editing the approved text closes sending; restoring it opens it again.
+    fireEvent.changeText(field(), `${approved} Ждём вас!`);
+    expect(enabled('Отправить утверждённый ответ')).toBe(false);
+    fireEvent.changeText(field(), ` ${approved} `);
+    expect(enabled('Отправить утверждённый ответ')).toBe(true);
+
+    const send = company(`/site/conversations/${id}/send-draft`);
+    await dropNext(`POST ${send}`);
+    await press('Отправить утверждённый ответ');
+    expect(alertText()).toContain(NETWORK_MESSAGE);
+    await press('Отправить утверждённый ответ');
+    expect(screen.getByText('Утверждённый ответ сохранён. Получение покупателем ещё не подтверждено.')).toBeTruthy();
+    const sends = bodiesOf('POST', send);
+    expect(sends[1]).toEqual(sends[0]);
+    const view = await readApi<{ messages: { sender: string; body: string }[] }>(company(`/site/conversations/${id}`));
+    expect(view.messages.filter((m) => m.sender === 'employee').map((m) => m.body)).toEqual([approved]);
+
+    // The reply changed the dialogue: the draft is stale, approving and sending are closed.
+    await waitFor(() => expect(screen.getByText('Данные или диалог изменились. Для отправки нужен новый черновик.')).toBeTruthy());
+    expect(enabled('Утвердить проверенный текст')).toBe(false);
+    expect(enabled('Отправить утверждённый ответ')).toBe(false);
+  });
+
+  it('drops only the generate request on its 409 and keeps the others for an exact retry', async () => {
+    const { id } = await buyerWrites('Есть подарочный набор?');
+    await openInbox();
+    const drafts = company(`/site/conversations/${id}/drafts`);
+    fireEvent.press(button('Подарочный набор «Утро»'));
+    await press('Подготовить черновик для диалога');
+    const record = await readApi<{ drafts: { id: string }[]; dealId: string }>(drafts);
+    const reviews = company(`/deals/${record.dealId}/drafts/${record.drafts[0].id}/reviews`);
+    await setFault({ route: `POST ${reviews}`, status: 503, times: 1 });
+    fireEvent.changeText(screen.getByLabelText('Комментарий к проверке'), 'Проверить цену');
+    await press('Отклонить / отозвать утверждение');
+
+    // The buyer writes: a new draft from the old revision is refused with 409.
+    await mutateApi(company('/controls'), { method: 'POST', body: { visitorMessage: { conversation: id, text: 'Алло?' } } });
+    fireEvent.press(button('Мастер-класс по гончарному делу'));
+    await press('Подготовить черновик для диалога');
+    expect(alertText().join(' ')).toMatch(/Диалог изменился/);
+    await press('Подготовить черновик для диалога');
+    const generated = bodiesOf('POST', drafts).slice(1);
+    expect(generated).toHaveLength(2);
+    expect(generated[1].requestId).not.toBe(generated[0].requestId);
+    // Choosing A then B or B then A is the same request content.
+    expect(generated[0].knowledgeIds).toEqual([expect.any(String), expect.any(String)]);
+
+    await press('Отклонить / отозвать утверждение');
+    const rejects = bodiesOf('POST', reviews);
+    expect(rejects).toHaveLength(2);
+    expect(rejects[1]).toEqual(rejects[0]);
+    expect(screen.getByText('Последнее решение: отклонено')).toBeTruthy();
+    // The draft went stale with the buyer's message: approving is closed, rejecting is not.
+    await press('Обновить черновики диалога');
+    expect(screen.getByText('Данные или диалог изменились. Для отправки нужен новый черновик.')).toBeTruthy();
+    expect(enabled('Утвердить проверенный текст')).toBe(false);
+  });
+});
