@@ -31,6 +31,11 @@ export const journeys = [
       const costs = await page.getByText(/^[\d\u00a0]+ токенов$/).filter({ visible: true }).count();
       assert.ok(costs >= 1, 'the answer shows its token line');
 
+      // reading an answer aloud: a headless browser has no Russian voice
+      await button(page, 'Прослушать ответ').click();
+      await visibleText(page, 'Русский голос не установлен. Добавьте его в настройках синтеза речи устройства.').waitFor({ timeout: 10000 });
+      await button(page, 'Прослушать ответ').waitFor();
+
       // a voice message from the fake microphone
       await button(page, 'Записать голосовое').click();
       await page.getByText(/^● Запись · \d+ \/ 30 с$/).filter({ visible: true }).first().waitFor({ timeout: 10000 });
