@@ -486,13 +486,21 @@ const SEED_REPORT = {
 };
 
 export async function start(ctx: StandContext) {
-  const site = await startDemoSite(ctx);
+  let site: Awaited<ReturnType<typeof startDemoSite>> | null = null;
+  let note = '';
+  try {
+    site = await startDemoSite(ctx);
+  } catch (error) {
+    // The stand stays useful without it: website checks then end with the allow-list message.
+    note = `Демо-сайт не запущен (${error instanceof Error ? error.message : String(error)}); порт задаёт STAND_DEMO_SITE_PORT.`;
+  }
   resumeChecks(ctx.db);
+  const allowed = process.env.STAND_CHECK_HOSTS || (demoSiteOrigin() ? new URL(demoSiteOrigin()).host : 'ничего');
   return {
-    lines: [...site.lines, `Линтар проверяет только: ${process.env.STAND_CHECK_HOSTS || new URL(demoSiteOrigin()).host}`],
+    lines: [...(site?.lines ?? [note]), `Линтар проверяет только: ${allowed}`],
     close: async () => {
       stopChecks();
-      await site.close();
+      await site?.close();
     },
   };
 }
