@@ -185,7 +185,8 @@ export function localAnswer(input: AssistantInput): string {
       : tone === 'formal'
         ? ['Здравствуйте.', 'Добрый день.']
         : ['Понял задачу.', 'Хорошо.'];
-  parts.push(history.length === 0 ? `${greetings[hash(message) % greetings.length]} Я ${name}.` : greetings[hash(message) % greetings.length]);
+  const introduction = name === bot.name ? `Я ${name}.` : `Я ${name} (${bot.name.toLowerCase()}).`;
+  parts.push(history.length === 0 ? `${greetings[hash(message) % greetings.length]} ${introduction}` : greetings[hash(message) % greetings.length]);
 
   parts.push(`Вы пишете: «${quote(message).replace(/[.…]+$/u, '')}».`);
 
