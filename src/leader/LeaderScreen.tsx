@@ -163,7 +163,7 @@ export function CompanyLeader({ company }: CompanyLeaderProps) {
   return (
     <View style={{ gap: 20 }}>
       <Notice error text={error} />
-      <Button title="Обновить сводку" disabled={busy} onPress={() => void run(load)} />
+      <Button title="Обновить сводку" busy={busy} onPress={() => void run(load)} />
       {!active && !busy ? (
         <Body>
           Пилотный доступ к помощнику не активирован или закончился. История доступна; новое сохранение и голосовой ввод требуют

@@ -1,0 +1,304 @@
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { renderScreen, resetScreenTest, settled, testSession } from '@/auth/testing';
+import { api } from '@/core/api';
+import { auth } from '@/core/auth';
+import { audioFake } from '@/platform/audio/fake';
+import { fileStorageFake } from '@/platform/fileStorage/fake';
+import { http } from '@/platform/http';
+import type { HttpRequest } from '@/platform/http/contract';
+import { speechFake } from '@/platform/speech/fake';
+import { localDateTime } from '@/sales';
+import { account, clearFaults, resetStand, setFault, standSettings } from '@/testing/stand';
+
+import { DEFERRAL_EMPTY, DEFERRAL_UNREADABLE } from './deferral';
+import { COMMENT_LABEL, DEFERRAL_LABEL } from './LeaderDecision';
+import { LeaderScreen } from './LeaderScreen';
+
+jest.mock('expo-router', () => {
+  const React = jest.requireActual('react');
+  return {
+    ...jest.requireActual('expo-router'),
+    useRouter: () => jest.requireActual('@/auth/testing').fakeRouter,
+    // the screen stays focused while it is shown
+    useFocusEffect: (effect: () => void | (() => void)) => React.useEffect(effect, [effect]),
+  };
+});
+jest.mock('@/platform/crypto', () => jest.requireActual('@/platform/crypto/fake'));
+
+const ACTIVE = '0b7e3c1a-5d2f-4a8e-9c61-2f4d8a1e7b01';
+const EXPIRED = '0b7e3c1a-5d2f-4a8e-9c61-2f4d8a1e7b05';
+const ACTIVE_REPORT = '5e1d0c2b-7a4f-4c3e-9b1a-6d2e8f0a1c01';
+const EXPIRED_REPORT = '5e1d0c2b-7a4f-4c3e-9b1a-6d2e8f0a1c02';
+const NETWORK = 'Нет ответа от сервиса. Проверьте интернет и доступность API.';
+const FAULT = 'Сбой, устроенный стендом для проверки.';
+const NO_ACCESS =
+  'Пилотный доступ к помощнику не активирован или закончился. История доступна; новое сохранение и голосовой ввод требуют активного доступа.';
+const WEBM = new Uint8Array(fs.readFileSync(path.join(__dirname, '../../stand/test/fixtures/voice-1500ms.webm')));
+const leader = (company: string, rest = '') => `/api/v1/leader/companies/${company}${rest}`;
+const decisionRoute = (company: string, report: string, issue: string) =>
+  `POST ${leader(company, `/reports/${report}/decisions/${encodeURIComponent(issue)}`)}`;
+
+let sent: HttpRequest[] = [];
+
+beforeEach(async () => {
+  resetScreenTest();
+  speechFake.reset();
+  audioFake.reset();
+  fileStorageFake.reset();
+  await resetStand();
+  await clearFaults();
+  const demo = account(await standSettings(), (a) => a.email === 'demo@velmora.local');
+  const result = await auth.signIn.email({ email: demo.email, password: demo.password });
+  if (result.error) throw new Error(JSON.stringify(result.error));
+  sent = [];
+  const send = http.send.bind(http);
+  jest.spyOn(http, 'send').mockImplementation((request) => {
+    sent.push(request);
+    return send(request);
+  });
+});
+afterEach(async () => {
+  jest.restoreAllMocks();
+  await clearFaults();
+});
+
+/** The bodies sent to a route ("METHOD /path"), parsed. */
+const requestsTo = (route: string) => sent.filter((r) => `${r.method} ${new URL(r.url).pathname}` === route);
+const bodiesTo = (route: string) => requestsTo(route).map((r) => JSON.parse(String(r.body)) as Record<string, unknown>);
+
+async function open(company?: string) {
+  renderScreen(<LeaderScreen company={company} />, testSession({ authenticated: true }));
+  await waitFor(() => expect(screen.queryByText('Загружаем компании…')).toBeNull());
+  await settled();
+}
+
+const press = async (name: string | RegExp, index = 0) => {
+  await act(async () => fireEvent.press(screen.getAllByRole('button', { name })[index]));
+  await settled();
+};
+const block = (key: string) => within(screen.getByTestId(`decision:${key}`));
+const inBlock = async (key: string, name: string) => {
+  await act(async () => fireEvent.press(block(key).getByRole('button', { name })));
+  await settled();
+};
+const typeIn = (key: string, label: string, text: string) => fireEvent.changeText(block(key).getByLabelText(label), text);
+
+describe('the leader screen against the stand', () => {
+  it('selects the company of the route, reads its summary aloud and stores it once through lost answers', async () => {
+    await open(ACTIVE);
+    const summary = (await api<{ report: { totalIssues: number; issues: { fact: string; nextStep: string }[] } }>(leader(ACTIVE, '/summary'))).report;
+    expect(screen.getByText(`Требует внимания: ${summary.totalIssues}`)).toBeTruthy();
+    for (const issue of summary.issues) expect(screen.getByText(issue.fact)).toBeTruthy();
+    expect(screen.getByText(/только по данным платформы/)).toBeTruthy();
+    expect(screen.queryByText(NO_ACCESS)).toBeNull();
+
+    await press('Прослушать сводку');
+    await waitFor(() => expect(speechFake.spoken).toHaveLength(1));
+    expect(speechFake.spoken[0].text).toBe(summary.issues.map((i) => `${i.fact} ${i.nextStep}`).join('\n'));
+    await press('Прослушать сводку');
+    expect(speechFake.spoken).toHaveLength(1);
+    await press('Остановить озвучивание');
+    expect(screen.getByRole('button', { name: 'Прослушать ответ' })).toBeTruthy();
+
+    const route = `POST ${leader(ACTIVE, '/reports')}`;
+    await setFault({ route, dropAfterCommit: true, times: 1 });
+    await press('Сохранить сводку недели');
+    expect(screen.getByText(NETWORK)).toBeTruthy();
+    await setFault({ route, status: 503, times: 1 });
+    await press('Сохранить сводку недели');
+    expect(screen.getByText(FAULT)).toBeTruthy();
+    await press('Сохранить сводку недели');
+    expect(screen.queryByText(FAULT)).toBeNull();
+
+    const ids = bodiesTo(route).map((b) => b.requestId);
+    expect(ids).toHaveLength(3);
+    expect(new Set(ids).size).toBe(1);
+    const { reports } = await api<{ reports: { id: string }[] }>(leader(ACTIVE, '/reports'));
+    expect(reports).toHaveLength(2);
+    // the stored copy is open and the list of stored copies was refreshed
+    expect(screen.getAllByRole('button', { name: /^Срез / })).toHaveLength(2);
+    expect(screen.getByRole('button', { name: 'Обновить историю решений' })).toBeTruthy();
+    const stored = await api<{ items: unknown[] }>(leader(ACTIVE, `/reports/${reports[0].id}`));
+    expect(screen.queryAllByTestId(/^decision:/)).toHaveLength(stored.items.length);
+
+    // a new press after success is a new summary
+    await press('Сохранить сводку недели');
+    expect(new Set(bodiesTo(route).map((b) => b.requestId)).size).toBe(2);
+  });
+
+  it('keeps the history of a company without access readable and allows only rejections there', async () => {
+    await open(EXPIRED);
+    expect(screen.getByText(NO_ACCESS)).toBeTruthy();
+    expect(screen.queryByText(/^Требует внимания/)).toBeNull();
+    expect(screen.getByRole('button', { name: 'Сохранить сводку недели' }).props.accessibilityState.disabled).toBe(true);
+    expect(requestsTo(`GET ${leader(EXPIRED, '/summary')}`)).toHaveLength(0);
+
+    await press(`Срез ${localDateTime('2026-10-26T06:00:00.000Z')}`);
+    expect(screen.getByText('Решение: Принято.')).toBeTruthy();
+    expect(screen.getByText('Решение: Отложено.')).toBeTruthy();
+    expect(block('invoices:unpaid').queryByRole('button', { name: 'Выполнено человеком' })).toBeNull();
+    expect(block('invoices:unpaid').getByRole('button', { name: 'Отклонено' })).toBeTruthy();
+    expect(screen.queryByText('Голосовое сообщение')).toBeNull();
+
+    await inBlock('invoices:unpaid', 'Отклонено');
+    typeIn('invoices:unpaid', COMMENT_LABEL, 'Счета закрыты иначе.');
+    await inBlock('invoices:unpaid', 'Сохранить решение');
+    expect(block('invoices:unpaid').getByText('Решение: Отклонено.')).toBeTruthy();
+    expect(block('invoices:unpaid').getByText('Счета закрыты иначе.')).toBeTruthy();
+    // rejected without access: nothing more can be recorded
+    expect(block('invoices:unpaid').queryByLabelText(COMMENT_LABEL)).toBeNull();
+    expect(block('invoices:unpaid').queryByRole('button', { name: 'Сохранить решение' })).toBeNull();
+  });
+
+  it('selects the first company when the route names none of them', async () => {
+    await open('00000000-0000-4000-8000-000000000000');
+    expect(screen.getByText(/^Требует внимания/)).toBeTruthy();
+    expect(requestsTo(`GET ${leader(ACTIVE, '/access')}`)).toHaveLength(1);
+  });
+});
+
+describe('decisions against the stand', () => {
+  const route = decisionRoute(ACTIVE, ACTIVE_REPORT, 'knowledge:no-owner');
+
+  async function openSeeded() {
+    await open(ACTIVE);
+    await press(/^Срез 09\.11\.2026/);
+  }
+
+  it('records a deferral once through a lost answer, one instant under two offsets sharing one request id', async () => {
+    await openSeeded();
+    expect(block('knowledge:no-owner').getByText('Решение: Ещё не принято.')).toBeTruthy();
+    expect(block('knowledge:no-owner').getAllByRole('button').slice(0, 3).map((b) => within(b).getByText(/./).props.children)).toEqual([
+      'Принято',
+      'Отклонено',
+      'Отложено',
+    ]);
+    await inBlock('knowledge:no-owner', 'Отложено');
+    typeIn('knowledge:no-owner', COMMENT_LABEL, 'После инвентаризации. ');
+
+    // nothing is sent for an empty or unreadable deferral
+    await inBlock('knowledge:no-owner', 'Сохранить решение');
+    expect(block('knowledge:no-owner').getByText(DEFERRAL_EMPTY)).toBeTruthy();
+    typeIn('knowledge:no-owner', DEFERRAL_LABEL, '2026-02-31T09:00:00+03:00');
+    await inBlock('knowledge:no-owner', 'Сохранить решение');
+    expect(block('knowledge:no-owner').getByText(DEFERRAL_UNREADABLE)).toBeTruthy();
+    expect(bodiesTo(route)).toHaveLength(0);
+
+    typeIn('knowledge:no-owner', DEFERRAL_LABEL, '2026-11-10T09:00:00+03:00');
+    await setFault({ route, status: 503, times: 1 });
+    await inBlock('knowledge:no-owner', 'Сохранить решение');
+    expect(block('knowledge:no-owner').getByText(FAULT)).toBeTruthy();
+    typeIn('knowledge:no-owner', DEFERRAL_LABEL, '2026-11-10T07:00:00+01:00');
+    await setFault({ route, dropAfterCommit: true, times: 1 });
+    await inBlock('knowledge:no-owner', 'Сохранить решение');
+    expect(block('knowledge:no-owner').getByText(NETWORK)).toBeTruthy();
+    // the input is still there
+    expect(block('knowledge:no-owner').getByLabelText(COMMENT_LABEL).props.value).toBe('После инвентаризации. ');
+    await inBlock('knowledge:no-owner', 'Сохранить решение');
+
+    const bodies = bodiesTo(route);
+    expect(bodies).toHaveLength(3);
+    expect(new Set(bodies.map((b) => b.requestId)).size).toBe(1);
+    expect(Object.keys(bodies[0])).toEqual(['revision', 'state', 'comment', 'deferredUntil', 'requestId']);
+    expect(bodies[0]).toMatchObject({ revision: 0, state: 'deferred', comment: 'После инвентаризации. ', deferredUntil: '2026-11-10T06:00:00.000Z' });
+    const saved = await api<{ items: { issue_key: string; history: unknown[] }[] }>(leader(ACTIVE, `/reports/${ACTIVE_REPORT}`));
+    expect(saved.items.find((i) => i.issue_key === 'knowledge:no-owner')?.history).toHaveLength(1);
+    expect(block('knowledge:no-owner').getByText('Решение: Отложено.')).toBeTruthy();
+    expect(block('knowledge:no-owner').getByText('После инвентаризации. ')).toBeTruthy();
+    expect(block('knowledge:no-owner').getByLabelText(COMMENT_LABEL).props.value).toBe('');
+  });
+
+  it('shows a stale decision as refused and sends a new request id after the history is refreshed', async () => {
+    await openSeeded();
+    // another device decides first
+    await api(leader(ACTIVE, `/reports/${ACTIVE_REPORT}/decisions/knowledge%3Ano-owner`), 'POST', {
+      revision: 0,
+      state: 'accepted',
+      comment: 'С другого устройства',
+      deferredUntil: null,
+      requestId: 'other-device-1',
+    });
+    await inBlock('knowledge:no-owner', 'Отложено');
+    typeIn('knowledge:no-owner', DEFERRAL_LABEL, '2026-11-10T09:00:00+03:00');
+    await inBlock('knowledge:no-owner', 'Принято');
+    await inBlock('knowledge:no-owner', 'Сохранить решение');
+    expect(block('knowledge:no-owner').getByText('Данные уже изменились. Обновите экран и повторите.')).toBeTruthy();
+    await inBlock('knowledge:no-owner', 'Сохранить решение');
+    await press('Обновить историю решений');
+    expect(block('knowledge:no-owner').getByText('Решение: Принято.')).toBeTruthy();
+    await inBlock('knowledge:no-owner', 'Выполнено человеком');
+    await inBlock('knowledge:no-owner', 'Сохранить решение');
+    expect(block('knowledge:no-owner').getByText('Решение: Выполнено человеком.')).toBeTruthy();
+
+    // (the other device's request went through the same transport)
+    const bodies = bodiesTo(route).filter((b) => b.requestId !== 'other-device-1');
+    expect(bodies.map((b) => [b.revision, b.state, b.deferredUntil])).toEqual([
+      [0, 'accepted', null],
+      [0, 'accepted', null],
+      [1, 'completed', null],
+    ]);
+    expect(bodies[0].requestId).toBe(bodies[1].requestId);
+    expect(bodies[2].requestId).not.toBe(bodies[0].requestId);
+  });
+
+  it('appends a dictated transcript to the comment', async () => {
+    await openSeeded();
+    const recorder = block('knowledge:no-owner');
+    await waitFor(() => expect(recorder.getByText(/использовано \d+ из \d+ секунд в месяц/)).toBeTruthy());
+    typeIn('knowledge:no-owner', COMMENT_LABEL, 'Назначить Анну.');
+    audioFake.recording = WEBM;
+    await act(async () => fireEvent.press(recorder.getByRole('button', { name: 'Записать голосовое' })));
+    await waitFor(() => expect(recorder.getByText('● Запись · 0 / 30 с')).toBeTruthy());
+    await act(async () => fireEvent.press(recorder.getByRole('button', { name: 'Остановить запись' })));
+    await waitFor(() => expect(recorder.getByRole('button', { name: 'Распознать запись' })).toBeTruthy());
+    await act(async () => fireEvent.press(recorder.getByRole('button', { name: 'Распознать запись' })));
+    await waitFor(() => expect(recorder.getByLabelText(COMMENT_LABEL).props.value).toMatch(/^Назначить Анну\.\nГолосовое сообщение на /));
+  });
+});
+
+describe('malformed answers', () => {
+  type Case = [string, string, unknown, (() => Promise<void>) | null];
+  const openReport = () => press(/^Срез 09\.11\.2026/);
+  const saveDecision = async () => {
+    await openReport();
+    await inBlock('knowledge:no-owner', 'Принято');
+    await inBlock('knowledge:no-owner', 'Сохранить решение');
+  };
+  it.each<Case>([
+    ['companies: not a list', 'GET /api/v1/sales/companies', { companies: 'много' }, null],
+    ['companies: odd entries', 'GET /api/v1/sales/companies', { companies: [null, 5, { id: 7 }, { id: ACTIVE, name: null }] }, null],
+    ['access: missing', `GET ${leader(ACTIVE, '/access')}`, {}, null],
+    ['access: wrong type', `GET ${leader(ACTIVE, '/access')}`, { access: { active: 'yes' } }, null],
+    ['reports: entries of wrong types', `GET ${leader(ACTIVE, '/reports')}`, { reports: [null, { id: 5 }, { id: 'x', created_at: 12 }] }, null],
+    ['summary: null', `GET ${leader(ACTIVE, '/summary')}`, null, null],
+    [
+      'summary: fields of wrong types',
+      `GET ${leader(ACTIVE, '/summary')}`,
+      { report: { totalIssues: '∞', asOf: 5, issues: [{ key: 1, fact: null }, 'x', { key: 'a' }, { key: 'a' }], limitations: [1, 'a', 'a'] } },
+      null,
+    ],
+    ['saved report: no saved', `GET ${leader(ACTIVE, `/reports/${ACTIVE_REPORT}`)}`, { items: [] }, openReport],
+    [
+      'saved report: odd items and history',
+      `GET ${leader(ACTIVE, `/reports/${ACTIVE_REPORT}`)}`,
+      {
+        saved: { id: ACTIVE_REPORT, report: 'x' },
+        items: [{ issue_key: 'k', snapshot: { issue: 5 }, history: [{ state: 'unknown', revision: 'x', check_result: 3 }, null] }, 7],
+      },
+      openReport,
+    ],
+    ['decision answer: empty', decisionRoute(ACTIVE, ACTIVE_REPORT, 'knowledge:no-owner'), {}, saveDecision],
+    ['decision answer: a list', decisionRoute(ACTIVE, ACTIVE_REPORT, 'knowledge:no-owner'), [1, 2], saveDecision],
+  ])('%s', async (_, route, body, then) => {
+    if (!then) await setFault({ route, status: 200, body, times: 1 });
+    await open(ACTIVE);
+    if (then) {
+      await setFault({ route, status: 200, body, times: 1 });
+      await then();
+    }
+    expect(screen.getByText('Помощник руководителя')).toBeTruthy();
+  });
+});
