@@ -28,7 +28,7 @@ async function signedIn(email = 'demo@velmora.local') {
 async function upload(client: Client, route: string, bytes: Buffer, requestId: string | null, type = 'audio/mp4'): Promise<Answer> {
   const headers: Record<string, string> = { Origin: 'vlmr://', Cookie: client.cookie(), 'Content-Type': type };
   if (requestId) headers['X-Request-Id'] = requestId;
-  const response = await fetch(stand.base + route, { method: 'POST', headers, body: bytes });
+  const response = await fetch(stand.base + route, { method: 'POST', headers, body: new Uint8Array(bytes) });
   const text = await response.text();
   return { status: response.status, body: text ? JSON.parse(text) : undefined, headers: response.headers };
 }

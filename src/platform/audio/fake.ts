@@ -21,7 +21,8 @@ export const audioFake = {
     audioFake.status = { ...audioFake.status, durationMs: audioFake.status.durationMs + ms };
   },
   /** the recording ends (stop button or its time limit); its file holds these bytes (or that many zeros) */
-  finish(bytes: number | Uint8Array = audioFake.recording) {
+  finish(bytes?: number | Uint8Array): void {
+    bytes ??= audioFake.recording as number | Uint8Array;
     const uri = audioFake.status.uri;
     if (uri) fileStorageFake.put(uri, typeof bytes === 'number' ? bytes : bytes.byteLength, typeof bytes === 'number' ? undefined : bytes);
     audioFake.status = { ...audioFake.status, recording: false };
