@@ -103,7 +103,8 @@ export function allowedHosts(): Set<string> {
         .split(',')
         .map((h: string) => h.trim().toLowerCase())
         .filter((h: string) => h.length > 0)
-        .map((h: string) => (/:\d+$/.test(h) ? h : `${h}:443`)),
+        // A host without a port stands for its http and https ports.
+        .flatMap((h: string) => (/:\d+$/.test(h) ? [h] : [`${h}:80`, `${h}:443`])),
     );
   }
   const origin = demoSiteOrigin();

@@ -426,9 +426,9 @@ export function seed(ctx: StandContext, _auth: StandAuth): void {
       '',
       JSON.stringify(SEED_REPORT),
       'seed-check-1',
-      at(-2),
-      at(-2),
-      at(-2),
+      at(-3),
+      at(-3),
+      at(-3),
     );
     checkInsert.run(
       '5b0e7a52-3f8c-4d1e-9a61-1c2d3e4f5a02',
@@ -438,9 +438,9 @@ export function seed(ctx: StandContext, _auth: StandAuth): void {
       'Этот адрес проверить нельзя: на стенде Линтар проверяет только разрешённые сайты.',
       null,
       'seed-check-2',
-      at(-1),
-      at(-1),
-      at(-1),
+      at(-2),
+      at(-2),
+      at(-2),
     );
     padHistory(db, userId, at(-1, 12));
     setPreferences(db, userId, { emailEnabled: true, pushEnabled: false });
