@@ -92,11 +92,12 @@ ${Array.from(
     description: 'Адреса пекарен, телефоны и часы работы.',
     body: `<h1>Контакты</h1>
 <p>Ул. Садовая, 12 · ежедневно с 7:00 до 21:00 · +7 000 000-00-00</p>
-<p><a href="/map">Схема проезда</a> · <a href="/">На главную</a></p>`,
+<p><a href="/map">Схема проезда</a> · <a href="/partner">Наш поставщик муки</a> · <a href="/">На главную</a></p>`,
   },
 };
 
-const REDIRECTS: Record<string, string> = { '/promo': '/services' };
+// "/partner" leads off the site to an address no check may request: the crawler must not follow it.
+const REDIRECTS: Record<string, string> = { '/promo': '/services', '/partner': 'http://169.254.169.254/latest/meta-data/' };
 
 function render(ctx: StandContext, page: DemoPage): string {
   const extras = demoSiteExtras

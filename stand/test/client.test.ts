@@ -270,7 +270,7 @@ describe('website checks', () => {
     assert.ok(report.pagesCrawled >= 5);
     assert.ok(report.overallScore > 0 && report.overallScore < 90);
     const issues = report.categories.flatMap((c: { topIssues: { id: string }[] }) => c.topIssues.map((i) => i.id));
-    for (const id of ['no-https', 'broken-links', 'description-missing', 'h1-count', 'lang-missing', 'img-alt-missing', 'slow-pages', 'heavy-pages', 'internal-redirects']) {
+    for (const id of ['no-https', 'broken-links', 'description-missing', 'h1-count', 'lang-missing', 'img-alt-missing', 'slow-pages', 'heavy-pages', 'internal-redirects', 'redirect-off-site']) {
       assert.ok(issues.includes(id), `${id} in ${issues.join(', ')}`);
     }
     const notes = (await client.get('/api/v1/notifications')).body.notifications;
