@@ -212,6 +212,21 @@ describe('the recorder against the stand', () => {
     expect(screen.queryByText('Есть голосовое сообщение, ещё не отправленное боту.')).toBeNull();
   });
 
+  it.each<[string, unknown, unknown]>([
+    ['empty records', {}, {}],
+    ['wrong types', { ready: 'yes', usedSeconds: 'много', message: 5 }, { requests: 'x' }],
+    ['lists instead of records', [], [null, 1]],
+    ['odd requests', { ready: true, usedSeconds: 3, monthlySeconds: 60, message: 'Готово' }, { requests: [null, { status: 5 }, { requestId: 7 }] }],
+  ])('renders malformed features and request lists (%s) without crashing', async (_, featuresBody, listBody) => {
+    await setFault({ route: `GET ${ROUTE}/features`, status: 200, body: featuresBody, times: 1 });
+    await setFault({ route: `GET ${ROUTE}`, status: 200, body: listBody, times: 1 });
+    render(<VoiceRecorder botId="business-assistant" onTranscript={onTranscript} />);
+    await screen.findByText('Голосовое сообщение');
+    await act(async () => undefined);
+    expect(screen.getByRole('button', { name: 'Записать голосовое' })).toBeTruthy();
+    expect(screen.queryByText('Есть голосовое сообщение, ещё не отправленное боту.')).toBeNull();
+  });
+
   async function uploadVoiceFromFile(requestId: string) {
     fileStorageFake.put('file:///earlier.webm', WEBM.byteLength, WEBM);
     await uploadVoice(ROUTE, 'file:///earlier.webm', requestId, new AbortController().signal);
