@@ -31,7 +31,6 @@ jest.mock('@/platform/crypto', () => jest.requireActual('@/platform/crypto/fake'
 const ACTIVE = '0b7e3c1a-5d2f-4a8e-9c61-2f4d8a1e7b01';
 const EXPIRED = '0b7e3c1a-5d2f-4a8e-9c61-2f4d8a1e7b05';
 const ACTIVE_REPORT = '5e1d0c2b-7a4f-4c3e-9b1a-6d2e8f0a1c01';
-const EXPIRED_REPORT = '5e1d0c2b-7a4f-4c3e-9b1a-6d2e8f0a1c02';
 const NETWORK = 'Нет ответа от сервиса. Проверьте интернет и доступность API.';
 const FAULT = 'Сбой, устроенный стендом для проверки.';
 const NO_ACCESS =
