@@ -276,7 +276,7 @@ export function buildAuth(ctx: StandContext, identity: () => IdentityHandle | nu
         if (enabled && !ctx.isSessionVerified(current.session.id)) {
           throw new APIError('FORBIDDEN', {
             code: 'TWO_FACTOR_REQUIRED',
-            message: 'Войдите с кодом из приложения-аутентификатора, чтобы изменить вторую защиту аккаунта.',
+            message: 'Сначала войдите с кодом из приложения-аутентификатора: без него настройки второй защиты недоступны.',
           });
         }
       }),

@@ -58,6 +58,14 @@ describe('second factor of the staff account', () => {
     }
     assert.equal((await attacker.get('/api/v1/me')).body.code, 'STAFF_TOTP_REQUIRED');
 
+    // The pending second factor cannot be turned into a code by e-mail either.
+    const pending = stand.client();
+    assert.equal((await pending.post('/api/auth/velmo-android/password', { email: staff.email, password })).body.totpRequired, true);
+    const letters = (await stand.mail(staff.email)).length;
+    assert.notEqual((await pending.post('/api/auth/two-factor/send-otp', {})).status, 200);
+    assert.equal((await stand.mail(staff.email)).length, letters);
+    assert.equal((await pending.get('/api/v1/me')).status, 401);
+
     // Even a session that passed the authenticator does not read it: the platform manages it.
     const owner = stand.client();
     assert.equal((await owner.post('/api/auth/velmo-android/password', { email: staff.email, password })).body.totpRequired, true);
