@@ -115,8 +115,6 @@ export function PrivacyControls() {
           value={agreed}
           onValueChange={setAgreed}
           accessibilityLabel={CONSENT_LABEL}
-          accessibilityRole="switch"
-          accessibilityState={{ checked: agreed }}
           trackColor={{ false: color.line, true: color.accent }}
           thumbColor={color.text}
         />

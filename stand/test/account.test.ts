@@ -292,6 +292,22 @@ describe('account deletion', () => {
     assert.equal(client.cookie().includes('session_token'), false);
   });
 
+  it('shows the outcomes the README promises for the demo accounts', async () => {
+    const demo = stand.account('demo@velmora.local');
+    const blocked = await remove(await passwordClient(demo.email, demo.password), demo.password);
+    assert.equal(blocked.body.deleted, false);
+    assert.equal(blocked.body.reason, 'balance');
+    assert.deepEqual(blocked.body.reasons.slice(0, 2), ['balance', 'contracts']);
+
+    const newcomer = stand.client();
+    const email = 'new@velmora.local';
+    assert.equal((await codeSignIn(stand, newcomer, email)).status, 200);
+    assert.equal((await newcomer.post('/api/v1/onboarding/password', { password: PASSWORD, confirm: PASSWORD })).status, 204);
+    assert.equal((await remove(newcomer)).body.deleted, true);
+    await stand.control('POST', '/__stand/reset');
+    assert.equal(stand.query('SELECT 1 FROM "user" WHERE email = ?', email).length, 1);
+  });
+
   it('answers 401 without a session', async () => {
     assert.equal((await remove(stand.client())).status, 401);
   });
