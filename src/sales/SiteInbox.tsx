@@ -143,8 +143,14 @@ export function SiteInbox({ company }: { company: string }) {
       footer={footer}
       rows={list ?? []}
       rowKey={(c) => c.id}
-      renderRow={(c) => (
-        <Button title={conversationTitle(c)} primary={c.id === selected} disabled={busy} onPress={() => setSelected(c.id)} />
+      renderRow={(c, index) => (
+        <Button
+          testID={`inbox-row-${index}`}
+          title={conversationTitle(c)}
+          primary={c.id === selected}
+          disabled={busy}
+          onPress={() => setSelected(c.id)}
+        />
       )}
       empty={list ? <Body>Обращений с сайта пока нет.</Body> : null}
     />
