@@ -156,7 +156,7 @@ describe('push devices', () => {
 
   it('refuses empty, overlong and missing tokens', async () => {
     const client = await demoClient();
-    for (const body of [{ token: '' }, { token: '   ' }, { token: 'x'.repeat(4097) }, {}, { token: 42 }]) {
+    for (const body of [{ token: '' }, { token: '   ' }, { token: 'x'.repeat(4097) }, {}, { token: 42 }, [], 'ExponentPushToken[x]', null]) {
       const answer = await client.post('/api/v1/notifications/devices', body);
       assert.equal(answer.status, 400, JSON.stringify(body).slice(0, 40));
       assert.equal(answer.body.code, 'INVALID_TOKEN');

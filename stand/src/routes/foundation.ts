@@ -33,15 +33,17 @@ const TOKEN_MISSING = 'Нужен токен устройства: непуст�
 // Push services issue tokens of printable ASCII without spaces (e.g. "ExponentPushToken[…]").
 const TOKEN_FORM = /^[\x21-\x7E]+$/;
 
+const tokenMissing = () => new ApiFailure(400, 'INVALID_TOKEN', TOKEN_MISSING, { field: 'token' });
 const tokenBody = coded(
   z.object({ token: z.string().refine((value) => value.trim() !== '').max(4096) }),
-  () => new ApiFailure(400, 'INVALID_TOKEN', TOKEN_MISSING, { field: 'token' }),
+  tokenMissing,
   (body) => {
     if (!TOKEN_FORM.test(body.token)) {
       throw new ApiFailure(400, 'INVALID_TOKEN', 'Токен устройства содержит недопустимые символы.', { field: 'token' });
     }
     return body;
   },
+  tokenMissing,
 );
 
 export function register(r: Router): void {
