@@ -247,15 +247,12 @@ export function buildAuth(ctx: StandContext, identity: () => IdentityHandle | nu
       },
     },
     hooks: {
-      // A staff authenticator is issued by the platform: switching it off or replacing it would let
-      // someone with the mailbox and the password choose their own second factor.
-      // A second factor's secret and backup codes are shown only to a session that passed that
-      // factor, and never for staff, whose factor is managed by the platform.
       before: createAuthMiddleware(async (c) => {
         const path = c.path ?? '';
         const body = (c.body ?? {}) as { email?: unknown; name?: unknown };
+        // Attempts per e-mail address, whoever calls. Internal calls (one route running
+        // another) have no request of their own and were counted as the outer route.
         const kind = LIMITED[path];
-        // Internal calls (one route running another) were counted as the outer route.
         if (kind && c.request && typeof body.email === 'string' && body.email.trim()) {
           if (!addresses.take(kind, body.email)) throw new APIError('TOO_MANY_REQUESTS', TOO_MANY[kind]);
         }
@@ -263,6 +260,9 @@ export function buildAuth(ctx: StandContext, identity: () => IdentityHandle | nu
           const problem = nameProblem(body.name);
           if (problem) throw new APIError('BAD_REQUEST', { code: 'INVALID_NAME', message: problem });
         }
+        // A second factor's secret and backup codes, and switching it on or off, are for a session
+        // that passed that factor. Never for staff: their authenticator is issued by the platform,
+        // and with the mailbox and a reset password anyone could otherwise read or replace it.
         if (!SECOND_FACTOR_PATHS.has(path)) return;
         const current = await getSessionFromCtx(c);
         if (!current) return;
