@@ -27,6 +27,7 @@ async function openDemoSite(browser) {
     );
   }
   await page.goto(`${DEMO_SITE}/`);
+  console.log(`     buyer page: ${served ? 'the demo website' : 'a stand-in page on the demo origin'}`);
   return { context, page };
 }
 
