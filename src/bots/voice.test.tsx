@@ -154,6 +154,43 @@ describe('the recorder against the stand', () => {
     expect(requests.map((r) => r.requestId)).toEqual([taken[0][1]]);
   });
 
+  it('cancels an upload that has no answer after 70 seconds and asks for the status next time', async () => {
+    await recordDraft();
+    const send = http.send.bind(http);
+    const uploads: AbortSignal[] = [];
+    const ids: string[] = [];
+    jest.spyOn(http, 'send').mockImplementation((request) => {
+      if (request.method !== 'POST') return send(request);
+      // an upload that never answers until it is cancelled
+      return new Promise((_, reject) => {
+        uploads.push(request.signal!);
+        ids.push(request.headers['X-Request-Id']);
+        request.signal?.addEventListener('abort', () => reject(new Error('The operation was aborted')));
+      });
+    });
+    jest.useFakeTimers({ doNotFake: ['setInterval', 'clearInterval', 'nextTick', 'setImmediate', 'queueMicrotask'] });
+    try {
+      await act(async () => press('Распознать запись'));
+      await act(async () => {
+        jest.advanceTimersByTime(69999);
+      });
+      expect(uploads[0].aborted).toBe(false);
+      await act(async () => {
+        jest.advanceTimersByTime(1);
+      });
+      expect(uploads[0].aborted).toBe(true);
+    } finally {
+      jest.useRealTimers();
+    }
+    await screen.findByText('Результат не подтверждён. Проверьте статус перед повтором.');
+    jest.restoreAllMocks();
+    // nothing reached the stand: the status check finds nothing and uploads under the same id
+    await act(async () => press('Проверить распознавание'));
+    await waitFor(() => expect(taken).toHaveLength(1));
+    expect(taken[0][1]).toBe(ids[0]);
+    expect((await features()).usedSeconds).toBe(2);
+  });
+
   it('keeps the draft when the holder refuses the text and offers the same text again', async () => {
     await recordDraft();
     refuse = 'В поле помещается до 10 символов. Сократите текст перед добавлением расшифровки.';
