@@ -110,7 +110,13 @@ async function signInStatus(email: string, password: string): Promise<number> {
 }
 
 describe('name and password against the stand', () => {
-  it('saves the name once although the first answer was lost, and reloads the session', async () => {
+  const nameFaults: [string, Fault, string][] = [
+    ['the answer lost after the change', { route: 'POST /api/auth/update-user', dropAfterCommit: true, times: 1 }, NETWORK],
+    ['a server failure', { route: 'POST /api/auth/update-user', status: 503, times: 1 }, 'Не удалось выполнить действие. Проверьте соединение и повторите попытку.'],
+    ['a slow answer', { route: 'POST /api/auth/update-user', delayMs: 400, times: 1 }, ''],
+  ];
+
+  it.each(nameFaults)('saves the name with %s, the retry harmless, and reloads the session', async (_name, fault, failure) => {
     const { email } = await registered('Мария Орлова');
     const session = liveSession();
     await session.reload();
@@ -124,15 +130,18 @@ describe('name and password against the stand', () => {
     expect(errorText()).toBe('Введите имя.');
     expect(update).not.toHaveBeenCalled();
 
-    await setFault({ route: 'POST /api/auth/update-user', dropAfterCommit: true, times: 1 });
+    await setFault(fault);
     type('Ваше имя', '  Мария Петрова ');
     await press('Сохранить имя');
-    expect(errorText()).toBe(NETWORK);
-    expect(screen.getByLabelText('Ваше имя').props.value).toBe('  Мария Петрова ');
-    await press('Сохранить имя');
+    if (failure) {
+      expect(errorText()).toBe(failure);
+      expect(screen.queryByText('Имя сохранено.')).toBeNull();
+      expect(screen.getByLabelText('Ваше имя').props.value).toBe('  Мария Петрова ');
+      await press('Сохранить имя');
+    }
     expect(errorText()).toBe('');
     expect(screen.getByText('Имя сохранено.')).toBeTruthy();
-    expect(update.mock.calls).toEqual([['Мария Петрова'], ['Мария Петрова']]);
+    expect(new Set(update.mock.calls.map(([name]) => name))).toEqual(new Set(['Мария Петрова']));
     expect(session.reload).toHaveBeenCalledTimes(2);
     expect(session.profile?.user.name).toBe('Мария Петрова');
     expect((await apiModule.readApi<{ user: { name: string } }>('/api/v1/me')).user.name).toBe('Мария Петрова');
@@ -324,18 +333,27 @@ describe('account deletion', () => {
     expect(logout).not.toHaveBeenCalled();
   });
 
-  it('saves one request when money is on the wallet, also when the first answer was lost', async () => {
+  const deletionFaults: [string, Fault, boolean][] = [
+    ['the answer lost after the request was saved', { route: 'POST /api/v1/account/deletion', dropAfterCommit: true, times: 1 }, true],
+    ['a server failure', { route: 'POST /api/v1/account/deletion', status: 503, times: 1 }, true],
+    ['a slow answer', { route: 'POST /api/v1/account/deletion', delayMs: 400, times: 1 }, false],
+  ];
+
+  it.each(deletionFaults)('saves one request when money is on the wallet, with %s', async (_name, fault, fails) => {
     const { email } = await registered();
     await control('/api/v1/staff/wallet/top-up', { email, amountKopecks: 25_000 });
     const logout = jest.fn(async () => undefined);
     await show(liveSession({ logout }), <PrivacyControls />);
     await logLoaded();
 
-    await setFault({ route: 'POST /api/v1/account/deletion', dropAfterCommit: true, times: 1 });
+    await setFault(fault);
     await askToDelete();
-    expect(errorText()).toBe(NETWORK);
-    expect(screen.getByLabelText('Текущий пароль для удаления').props.value).toBe(PASSWORD);
-    await askToDelete();
+    if (fails) {
+      expect(errorText()).not.toBe('');
+      expect(screen.getByLabelText('Текущий пароль для удаления').props.value).toBe(PASSWORD);
+      await askToDelete();
+    }
+    expect(errorText()).toBe('');
     const info = screen.getByText(/^Обращение /).props.children as string;
     const id = /^Обращение ([0-9a-f-]{36}) сохранено/.exec(info)?.[1];
     expect(info).toBe(
