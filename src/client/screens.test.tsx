@@ -87,9 +87,9 @@ describe('service orders', () => {
     const sent = sentBodies();
     render(<ServicesScreen />);
     await loaded('Сайт под ключ');
-    expect(screen.getByText('№7 · Сайт-визитка для кофейни')).toBeTruthy();
-    expect(screen.getByText(`Счёт №5 · 4${NBSP}900,00${NBSP}₽ / месяц · К оплате. Оплата — в кошельке.`)).toBeTruthy();
-    expect(screen.getByText(`Счёт №1 · 45${NBSP}000,00${NBSP}₽ · Оплачен.`)).toBeTruthy();
+    expect(screen.getByText('№8 · Сайт-визитка для кофейни')).toBeTruthy();
+    expect(screen.getByText(`Счёт №6 · 4${NBSP}900,00${NBSP}₽ / месяц · К оплате. Оплата — в кошельке.`)).toBeTruthy();
+    expect(screen.getByText(`Счёт №2 · 45${NBSP}000,00${NBSP}₽ · Оплачен.`)).toBeTruthy();
 
     await press('Выбрать: Внедрение CRM');
     fireEvent.changeText(screen.getByLabelText('Название задачи'), 'CR ');
@@ -137,23 +137,23 @@ describe('wallet', () => {
     render(<WalletScreen />);
     await loaded('Доступно');
     expect(screen.getByText(`20${NBSP}100,00${NBSP}₽`)).toBeTruthy();
-    expect(screen.getByText('Счёт №5 · заказ №5')).toBeTruthy();
+    expect(screen.getByText('Счёт №6 · заказ №6')).toBeTruthy();
 
     fireEvent(screen.getByLabelText('Автосписание за следующие месяцы'), 'valueChange', true);
-    await press('Оплатить из кошелька: счёт №5');
+    await press('Оплатить из кошелька: счёт №6');
     expect(screen.getByText(`Списать 4${NBSP}900,00${NBSP}₽ из кошелька? Следующие месяцы будут оплачиваться автоматически.`)).toBeTruthy();
-    await setFault({ route: 'POST /api/v1/wallet/invoices/5/pay', dropAfterCommit: true, times: 1 });
+    await setFault({ route: 'POST /api/v1/wallet/invoices/6/pay', dropAfterCommit: true, times: 1 });
     await press('Оплатить');
     expect(screen.getAllByText(NETWORK_MESSAGE).length).toBeGreaterThanOrEqual(2);
 
-    await press('Оплатить из кошелька: счёт №5');
+    await press('Оплатить из кошелька: счёт №6');
     await press('Оплатить');
-    expect(screen.getAllByText('Счёт №5 уже оплачен. Повторного списания не было.').length).toBeGreaterThanOrEqual(1);
-    expect(sent.to('POST', '/api/v1/wallet/invoices/5/pay')).toEqual([{ autoPay: true }, { autoPay: true }]);
+    expect(screen.getAllByText('Счёт №6 уже оплачен. Повторного списания не было.').length).toBeGreaterThanOrEqual(1);
+    expect(sent.to('POST', '/api/v1/wallet/invoices/6/pay')).toEqual([{ autoPay: true }, { autoPay: true }]);
 
     const wallet = await api('/api/v1/wallet');
     expect(field(wallet, 'balanceKopecks')).toBe(1_520_000);
-    const debits = records(field(wallet, 'entries')).filter((e) => text(field(e, 'title')).includes('№5'));
+    const debits = records(field(wallet, 'entries')).filter((e) => text(field(e, 'title')).includes('№6'));
     expect(debits.map((e) => field(e, 'amount_kopecks'))).toEqual([-490_000]);
 
     // Pull-to-refresh shows the debit and ends with "Сохранено.".
@@ -169,7 +169,7 @@ describe('wallet', () => {
     const sent = sentBodies();
     render(<WalletScreen />);
     await loaded('Доступно');
-    await press('Оплатить из кошелька: счёт №4');
+    await press('Оплатить из кошелька: счёт №5');
     expect(screen.getByText(`Списать 30${NBSP}000,00${NBSP}₽ из кошелька?`)).toBeTruthy();
     await press('Оплатить');
     expect(screen.getAllByText(/^Недостаточно средств/).length).toBeGreaterThanOrEqual(1);
@@ -199,7 +199,7 @@ describe('wallet', () => {
     expect(screen.getByText('Введите сумму в рублях, до двух знаков после запятой.')).toBeTruthy();
     expect(sent.to('POST', '/api/v1/bank/refunds')).toHaveLength(0);
 
-    fireEvent.changeText(screen.getByLabelText('Счёт (пусто — остаток кошелька)'), ' 1 ');
+    fireEvent.changeText(screen.getByLabelText('Счёт (пусто — остаток кошелька)'), ' 2 ');
     fireEvent.changeText(screen.getByLabelText('Сумма в рублях'), '1,5');
     fireEvent.changeText(screen.getByLabelText('Основание обращения'), 'Лишняя правка');
     await setFault({ route: 'POST /api/v1/bank/refunds', status: 502, times: 1 });
@@ -217,16 +217,16 @@ describe('wallet', () => {
     const bodies = sent.to('POST', '/api/v1/bank/refunds');
     expect(bodies).toHaveLength(3);
     expect(new Set(bodies.map((b) => b.requestId)).size).toBe(1);
-    expect(bodies[0]).toMatchObject({ invoiceId: '1', amountKopecks: 150, reason: 'Лишняя правка' });
+    expect(bodies[0]).toMatchObject({ invoiceId: '2', amountKopecks: 150, reason: 'Лишняя правка' });
     const refunds = records(field(await api('/api/v1/bank/refunds'), 'refunds')).filter((r) => field(r, 'amount_kopecks') === 150);
     expect(refunds).toHaveLength(1);
     expect(screen.getByText(`1,50${NBSP}₽ · Получено`)).toBeTruthy();
 
     // Too much for the invoice: the stand's refusal, the texts stay.
-    fireEvent.changeText(screen.getByLabelText('Счёт (пусто — остаток кошелька)'), '1');
+    fireEvent.changeText(screen.getByLabelText('Счёт (пусто — остаток кошелька)'), '2');
     fireEvent.changeText(screen.getByLabelText('Сумма в рублях'), '9999999');
     await press('Отправить обращение');
-    expect(screen.getByText(/^По счёту №1 можно вернуть не больше/)).toBeTruthy();
+    expect(screen.getByText(/^По счёту №2 можно вернуть не больше/)).toBeTruthy();
     expect(screen.getByLabelText('Сумма в рублях').props.value).toBe('9999999');
   });
 });

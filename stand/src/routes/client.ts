@@ -311,6 +311,17 @@ export function seed(ctx: StandContext, _auth: StandAuth): void {
     setPreferences(db, userId, { emailEnabled: false, pushEnabled: false });
     topUp(db, userId, 8_000_000, 'Пополнение кошелька', at(-60));
 
+    // Written in time order, so that ids and the wallet's running balance follow the dates.
+    const old = createOrder(db, {
+      userId,
+      serviceCode: 'website',
+      title: 'Редизайн старого сайта',
+      description: 'Отказались: делаем новый лендинг.',
+      amountKopecks: 2_000_000,
+      requestId: 'seed-order-old',
+      at: at(-59),
+    });
+    advanceOrder(db, Number(old.order.id), { to: 'cancelled', at: at(-57) });
     const site = createOrder(db, {
       userId,
       serviceCode: 'website',
@@ -323,19 +334,6 @@ export function seed(ctx: StandContext, _auth: StandAuth): void {
     advanceOrder(db, Number(site.order.id), { to: 'awaiting_payment', amountKopecks: 4_500_000, at: at(-56) });
     payInvoice(db, userId, Number(site.invoices[0]?.id ?? lastInvoice(db, site.order.id)), { at: at(-55) });
     advanceOrder(db, Number(site.order.id), { to: 'completed', at: at(-30) });
-
-    const support = createOrder(db, {
-      userId,
-      serviceCode: 'support',
-      title: 'Поддержка сайта пекарни',
-      description: 'Обновления, резервные копии и мелкие правки.',
-      amountKopecks: 990_000,
-      monthly: true,
-      requestId: 'seed-order-support',
-      at: at(-20),
-    });
-    payInvoice(db, userId, Number(support.invoices[0].id), { autoPay: true, at: at(-20, 10) });
-    db.prepare('UPDATE subscriptions SET next_due = ? WHERE order_id = ?').run(at(10), Number(support.order.id));
 
     const smm = createOrder(db, {
       userId,
@@ -351,6 +349,20 @@ export function seed(ctx: StandContext, _auth: StandAuth): void {
     const smmSub = db.prepare('SELECT id FROM subscriptions WHERE order_id = ?').get(Number(smm.order.id)) as { id: number };
     updateSubscription(db, userId, smmSub.id, { active: false, autoPay: false });
     advanceOrder(db, Number(smm.order.id), { to: 'completed', at: at(-44) });
+
+    const support = createOrder(db, {
+      userId,
+      serviceCode: 'support',
+      title: 'Поддержка сайта пекарни',
+      description: 'Обновления, резервные копии и мелкие правки.',
+      amountKopecks: 990_000,
+      monthly: true,
+      requestId: 'seed-order-support',
+      at: at(-20),
+    });
+    payInvoice(db, userId, Number(support.invoices[0].id), { autoPay: true, at: at(-20, 10) });
+    db.prepare('UPDATE subscriptions SET next_due = ? WHERE order_id = ?').run(at(10), Number(support.order.id));
+
 
     createOrder(db, {
       userId,
@@ -388,16 +400,6 @@ export function seed(ctx: StandContext, _auth: StandAuth): void {
       requestId: 'seed-order-cafe',
       at: at(-1),
     });
-    const old = createOrder(db, {
-      userId,
-      serviceCode: 'website',
-      title: 'Редизайн старого сайта',
-      description: 'Отказались: делаем новый лендинг.',
-      amountKopecks: 2_000_000,
-      requestId: 'seed-order-old',
-      at: at(-59),
-    });
-    advanceOrder(db, Number(old.order.id), { to: 'cancelled', at: at(-57) });
 
     const siteInvoice = Number(lastPaidInvoice(db, site.order.id));
     const supportInvoice = Number(support.invoices[0].id);
