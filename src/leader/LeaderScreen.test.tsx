@@ -41,6 +41,7 @@ const decisionRoute = (company: string, report: string, issue: string) =>
   `POST ${leader(company, `/reports/${report}/decisions/${encodeURIComponent(issue)}`)}`;
 
 let sent: HttpRequest[] = [];
+let answers: Promise<unknown>[] = [];
 
 beforeEach(async () => {
   resetScreenTest();
@@ -53,10 +54,13 @@ beforeEach(async () => {
   const result = await auth.signIn.email({ email: demo.email, password: demo.password });
   if (result.error) throw new Error(JSON.stringify(result.error));
   sent = [];
+  answers = [];
   const send = http.send.bind(http);
   jest.spyOn(http, 'send').mockImplementation((request) => {
     sent.push(request);
-    return send(request);
+    const answer = send(request);
+    answers.push(answer.catch(() => undefined));
+    return answer;
   });
 });
 afterEach(async () => {
@@ -255,6 +259,56 @@ describe('decisions against the stand', () => {
     await waitFor(() => expect(recorder.getByRole('button', { name: 'Распознать запись' })).toBeTruthy());
     await act(async () => fireEvent.press(recorder.getByRole('button', { name: 'Распознать запись' })));
     await waitFor(() => expect(recorder.getByLabelText(COMMENT_LABEL).props.value).toMatch(/^Назначить Анну\.\nГолосовое сообщение на /));
+  });
+});
+
+describe('given answers', () => {
+  it('says when there are no issues and reads only that aloud; a copy without items says so too', async () => {
+    await setFault({
+      route: `GET ${leader(ACTIVE, '/summary')}`,
+      status: 200,
+      body: { report: { totalIssues: 0, asOf: '2026-11-10T06:00:00.000Z', issues: [], limitations: ['Правило выключено.'] } },
+      times: 1,
+    });
+    await open(ACTIVE);
+    expect(screen.getByText('Требует внимания: 0')).toBeTruthy();
+    expect(screen.getByText(localDateTime('2026-11-10T06:00:00.000Z'))).toBeTruthy();
+    expect(screen.getByText('По включённым правилам вопросов нет. Это не оценка всех процессов компании.')).toBeTruthy();
+    expect(screen.getByText('Правило выключено.')).toBeTruthy();
+    await press('Прослушать сводку');
+    await waitFor(() => expect(speechFake.spoken.map((u) => u.text)).toEqual(['По включённым правилам вопросов нет.']));
+
+    await setFault({
+      route: `GET ${leader(ACTIVE, `/reports/${ACTIVE_REPORT}`)}`,
+      status: 200,
+      body: { saved: { id: ACTIVE_REPORT, report: { asOf: '2026-11-09T06:00:00.000Z' } }, items: [] },
+      times: 1,
+    });
+    await press(/^Срез 09\.11\.2026/);
+    expect(screen.getByText('В этом срезе вопросов нет.')).toBeTruthy();
+    expect(screen.getAllByText(`Срез ${localDateTime('2026-11-09T06:00:00.000Z')}`)).toHaveLength(2);
+  });
+
+  it('does not let a decision on a copy that was closed meanwhile replace the open copy', async () => {
+    await open(ACTIVE);
+    await press('Сохранить сводку недели');
+    const { reports } = await api<{ reports: { id: string; created_at: string }[] }>(leader(ACTIVE, '/reports'));
+    const newest = reports[0];
+    await press(/^Срез 09\.11\.2026/);
+    const route = decisionRoute(ACTIVE, ACTIVE_REPORT, 'knowledge:no-owner');
+    await setFault({ route, delayMs: 1500, times: 1 });
+    await act(async () => fireEvent.press(block('knowledge:no-owner').getByRole('button', { name: 'Принято' })));
+    await act(async () => fireEvent.press(block('knowledge:no-owner').getByRole('button', { name: 'Сохранить решение' })));
+    // another copy is opened while the decision is on its way
+    await press(`Срез ${localDateTime(newest.created_at)}`);
+    const decision = answers[sent.findIndex((r) => `${r.method} ${new URL(r.url).pathname}` === route)];
+    await act(async () => {
+      await decision;
+    });
+    const saved = await api<{ items: { issue_key: string; history: unknown[] }[] }>(leader(ACTIVE, `/reports/${ACTIVE_REPORT}`));
+    expect(saved.items.find((i) => i.issue_key === 'knowledge:no-owner')?.history).toHaveLength(1);
+    expect(screen.queryByTestId('decision:knowledge:no-owner')).toBeNull();
+    expect(screen.queryByText(/^Решение: Принято/)).toBeNull();
   });
 });
 
