@@ -109,6 +109,28 @@ describe('the sales screen against the stand', () => {
     expect(screen.getByLabelText('Название товара, услуги или условия').props.value).toBe('');
   });
 
+  it('requests the paid connection once when the answer was lost, then shows the invoiced prices', async () => {
+    const made = await mutateApi<{ company: { id: string } }>('/api/v1/sales/companies', {
+      method: 'POST',
+      body: { name: 'Новая студия', requestId: 'test-new-studio' },
+    });
+    params.company = made.company.id;
+    await open(<SalesScreen />, 'Настройки подготовлены — подключение ещё не заказано');
+    expect(button('Вставить расшифровку').props.accessibilityState.disabled).toBe(true);
+    const route = `/api/v1/sales/companies/${made.company.id}/subscription-request`;
+    await dropNext(`POST ${route}`);
+    await press('Подать заявку на МОП');
+    expect(alertText()).toContain(NETWORK_MESSAGE);
+    await press('Подать заявку на МОП');
+    await waitFor(() => expect(screen.getByText('Настройка: 15000 ₽. Месяц: 14900 ₽.')).toBeTruthy());
+    expect(screen.getByText('Заявка принята. Стоимость согласуем до оплаты. Средства не списаны.')).toBeTruthy();
+    expect(screen.getByText('Подключение ожидает согласования или оплаты')).toBeTruthy();
+    const bodies = bodiesOf('POST', route);
+    expect(bodies).toHaveLength(2);
+    expect(bodies[1]).toEqual(bodies[0]);
+    expect(screen.queryByRole('button', { name: 'Подать заявку на МОП' })).toBeNull();
+  });
+
   it('refuses a dictation that would overflow the company information and keeps the field', async () => {
     await open(<SalesScreen />, 'Настройки бота');
     const info = () => screen.getByLabelText('Адрес, регионы, график и контакты');
