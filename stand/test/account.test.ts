@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
+import { sharedDocuments } from '../src/routes/account';
 import { codeSignIn, consentFor, freshEmail, startStand, type Client, type Stand } from './helpers';
 
 let stand: Stand;
@@ -93,13 +94,15 @@ describe('consents', () => {
     assert.equal((await client.post('/api/v1/account/consents', fresh)).status, 201);
   });
 
-  it('names the maker’s shared documents for a Velmo ID account', async () => {
-    const { client, id } = await registered();
-    stand.exec('UPDATE onboarding SET velmo_id = 1 WHERE user_id = ?', id);
-    const shared = (await client.get('/api/v1/account/consents')).body.sharedDocuments;
-    assert.match(shared.accountUrl, /^https:\/\//);
-    assert.match(shared.registryUrl, /^https:\/\//);
-    assert.match(shared.withdrawalEmail, /@/);
+  it('names the maker’s shared documents only where the stand is told their origin', () => {
+    assert.equal(sharedDocuments({}), undefined);
+    assert.equal(sharedDocuments({ STAND_SHARED_DOCUMENTS_ORIGIN: 'javascript:alert(1)' }), undefined);
+    assert.deepEqual(sharedDocuments({ STAND_SHARED_DOCUMENTS_ORIGIN: 'https://id.velmora.example/any/path' }), {
+      accountUrl: 'https://id.velmora.example/account/consents',
+      servicesUrl: 'https://id.velmora.example/registry/services',
+      registryUrl: 'https://id.velmora.example/registry/partners',
+      withdrawalEmail: 'privacy@id.velmora.example',
+    });
   });
 });
 

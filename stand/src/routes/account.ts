@@ -39,16 +39,26 @@ interface ConsentRow {
   created_at: string;
 }
 
-/** The maker's shared consent documents: named for accounts that also live at Velmo ID. */
-function sharedDocuments(ctx: StandContext, userId: string) {
-  const velmo = ctx.db.prepare('SELECT velmo_id FROM onboarding WHERE user_id = ?').get(userId) as { velmo_id: number } | undefined;
-  if (velmo?.velmo_id !== 1) return undefined;
-  const maker = `https://127.0.0.1:${ctx.settings.identityPort}`;
+/**
+ * The maker's shared consent documents, named only when STAND_SHARED_DOCUMENTS_ORIGIN says where
+ * the maker's pages are (the stand serves none of them itself).
+ */
+export function sharedDocuments(env: Record<string, string | undefined> = process.env) {
+  const given = env.STAND_SHARED_DOCUMENTS_ORIGIN?.trim();
+  if (!given) return undefined;
+  let origin: string;
+  try {
+    const url = new URL(given);
+    if (url.protocol !== 'https:' && url.protocol !== 'http:') return undefined;
+    origin = url.origin;
+  } catch {
+    return undefined;
+  }
   return {
-    accountUrl: `${maker}/account/consents`,
-    servicesUrl: `${maker}/registry/services`,
-    registryUrl: `${maker}/registry/partners`,
-    withdrawalEmail: 'privacy@velmora.local',
+    accountUrl: `${origin}/account/consents`,
+    servicesUrl: `${origin}/registry/services`,
+    registryUrl: `${origin}/registry/partners`,
+    withdrawalEmail: `privacy@${new URL(origin).hostname}`,
   };
 }
 
@@ -57,7 +67,7 @@ export function consentsOf(ctx: StandContext, userId: string) {
   const rows = ctx.db
     .prepare('SELECT id, version, created_at FROM consent_log WHERE user_id = ? ORDER BY id DESC LIMIT ?')
     .all(userId, CONSENT_EVENTS_SHOWN) as ConsentRow[];
-  const shared = sharedDocuments(ctx, userId);
+  const shared = sharedDocuments();
   return {
     document: { version, sha256 },
     // The log holds confirmations only: a withdrawal of the consent is the deletion of the account.
