@@ -146,6 +146,8 @@ const AUTH_MESSAGES: Record<string, string> = {
   INVALID_TOKEN: 'Ссылка недействительна или истекла.',
   PASSWORD_TOO_SHORT: 'Пароль должен содержать не менее 12 символов.',
   INVALID_PASSWORD: 'Текущий пароль неверный.',
+  // the backend's rate limit on password checks (sign-in, password change)
+  TOO_MANY_REQUESTS: 'Слишком много попыток. Подождите несколько минут и попробуйте снова.',
 };
 
 export function authError(code?: string | null): string {

@@ -96,33 +96,6 @@ export function userOf(req: ApiRequest): SessionUser {
   return req.user;
 }
 
-// ---------------------------------------------------------------- body helpers
-
-export function bodyObject(req: ApiRequest): Record<string, unknown> {
-  const body = req.body;
-  if (!body || typeof body !== 'object' || Array.isArray(body)) {
-    throw new ApiFailure(400, 'INVALID_BODY', 'Тело запроса должно быть объектом JSON.');
-  }
-  return body as Record<string, unknown>;
-}
-
-/** A text field; lengths count UTF-16 code units. */
-export function textField(
-  body: Record<string, unknown>,
-  key: string,
-  rule: { min?: number; max?: number; code?: string; message?: string } = {},
-): string {
-  const value = body[key];
-  const { min = 0, max = Infinity } = rule;
-  if (typeof value !== 'string' || value.length < min || value.length > max) {
-    const bounds = max === Infinity ? `не короче ${min}` : min > 0 ? `от ${min} до ${max} символов` : `не длиннее ${max} символов`;
-    throw new ApiFailure(400, rule.code ?? 'INVALID_FIELD', rule.message ?? `Поле «${key}» должно быть текстом ${bounds}.`, {
-      field: key,
-    });
-  }
-  return value;
-}
-
 /** Answers 409 when the client's revision is not the stored one. */
 export function assertRevision(current: number, given: unknown): void {
   if (typeof given !== 'number' || !Number.isInteger(given) || given < 0) {

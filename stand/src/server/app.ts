@@ -1,7 +1,7 @@
 // The stand's HTTP application: the auth service, the /api/v1 routes, test controls, the
 // legal pages, the mailbox and the app's web export, all on one origin.
 import { Hono, type Context } from 'hono';
-import { AUTH_BASE_PATH } from '../auth';
+import { AUTH_BASE_PATH, PEER_ADDRESS_HEADER } from '../auth';
 import { ApiFailure, failureResult, type ApiRequest, type ApiResult, type Faults, type Handler, type RequestOutcomes, type Router, type Stand } from '../http';
 import { mailboxPage } from '../mail';
 import { consentPage, privacyPage, webResponse, htmlResponse } from '../pages';
@@ -55,6 +55,10 @@ export function buildApp(deps: AppDeps): Hono<Env> {
     const url = new URL(c.req.url);
     const headers = new Headers(c.req.raw.headers);
     for (const name of HOP_BY_HOP) headers.delete(name);
+    // Rate limits count per caller: the address comes from the socket, never from what the client says.
+    headers.delete(PEER_ADDRESS_HEADER);
+    const peer = c.env?.incoming?.socket?.remoteAddress;
+    if (peer) headers.set(PEER_ADDRESS_HEADER, peer);
     const method = c.req.method;
     const body = method === 'GET' || method === 'HEAD' ? undefined : new Uint8Array(await c.req.arrayBuffer());
     if (body?.length && /json/i.test(headers.get('content-type') ?? '')) {

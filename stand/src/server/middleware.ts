@@ -167,7 +167,8 @@ export function readInput(rule: { raw?: boolean; body?: z.ZodType; query?: z.Zod
       if (error instanceof ValidationFailure) return refuse(c, new ApiFailure(400, 'INVALID_FIELD', error.message, { field: error.field }));
       throw error;
     }
-    c.set('body', body);
+    // A route that names no body schema gets no body: nothing unvalidated reaches a handler.
+    c.set('body', rule.body || rule.raw ? body : undefined);
     c.set('query', query);
     await next();
   };
