@@ -37,7 +37,8 @@ export const journeys = [
     async run({ page, stand, audit, browser }) {
       const { accounts } = await stand.control('GET', '/__stand/settings');
       const demo = accounts.find((entry) => entry.email === 'demo@velmora.local');
-      const question = 'Здравствуйте! Сколько стоит мастер-класс для двоих?';
+      // Markup in the buyer's text must stay text, in the widget and in the app.
+      const question = 'Здравствуйте! <b>Сколько</b> стоит мастер-класс для двоих?';
 
       // The buyer's page.
       const site = await openDemoSite(browser);
@@ -47,12 +48,14 @@ export const journeys = [
         await buyer.getByLabel('Ваше сообщение').fill(question);
         await buyer.getByRole('button', { name: 'Отправить', exact: true }).click();
         await buyer.getByRole('log').getByText(question).waitFor({ timeout: 15000 });
+        assert.equal(await buyer.getByRole('log').locator('b').count(), 0);
 
         // The client's inbox.
         await signInWithPassword(page, demo.email, demo.password);
         await page.goto(`/client/site-inbox?company=${ACTIVE}`);
         await heading(page, 'Переписка с покупателем').waitFor({ timeout: 20000 });
         await visibleText(page, question).waitFor({ timeout: 20000 });
+        assert.equal(await page.locator('b').count(), 0);
         await audit(page);
 
         await button(page, 'Мастер-класс по гончарному делу').click();
