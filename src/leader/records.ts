@@ -1,6 +1,6 @@
 // Leader records as the backend sends them, read field by field, and the decision rules.
 import { field, flag, number, record, records, text, texts } from '@/core/read';
-import { isCompanyId } from '@/sales';
+import { BAD_COMPANY_MESSAGE, isCompanyId } from '@/sales';
 
 export interface Issue {
   key: string;
@@ -46,7 +46,7 @@ export const BAD_REPORT_MESSAGE = 'Не удалось открыть сводк
 
 /** "/api/v1/leader/companies/{company}" plus `rest`; the company id is checked before it goes into a path. */
 export function leaderPath(company: string, rest = ''): string {
-  if (!isCompanyId(company)) throw new Error('Не удалось открыть компанию: неверный идентификатор.');
+  if (!isCompanyId(company)) throw new Error(BAD_COMPANY_MESSAGE);
   return `/api/v1/leader/companies/${company}${rest}`;
 }
 
