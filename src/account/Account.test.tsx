@@ -12,7 +12,7 @@ import { uuidV4 } from '@/platform/crypto';
 import { secureStore } from '@/platform/secureStore';
 import { secureStoreFake } from '@/platform/secureStore/fake';
 import { fakeSession } from '@/testing/session';
-import { clearFaults, latestCode, resetStand, setFault, standUrl, type Fault } from '@/testing/stand';
+import { bumpConsentVersion, clearFaults, latestCode, resetStand, setFault, standUrl, type Fault } from '@/testing/stand';
 import { resetScreenTest, routerCalls, settled } from '@/auth/testing';
 
 import { Account } from './Account';
@@ -292,6 +292,28 @@ describe('consent confirmation', () => {
     await press('Сохранить согласие');
     expect((posted().at(-1) as { requestId: string }).requestId).not.toBe((posted()[0] as { requestId: string }).requestId);
     expect(await standEvents()).toHaveLength(before.length + 2);
+  });
+
+  it('shows a new edition that came into force meanwhile and confirms that one at the next press', async () => {
+    await registered();
+    await show(liveSession(), <PrivacyControls />);
+    await logLoaded();
+    const first = (await apiModule.readApi<{ document: { version: string } }>(CONSENTS)).document.version;
+    await bumpConsentVersion();
+    fireEvent(screen.getByRole('switch'), 'valueChange', true);
+    const read = jest.spyOn(apiModule, 'readApi');
+    await press('Сохранить согласие');
+    expect(errorText()).toBe('Редакция согласия изменилась. Прочитайте текущую редакцию и подтвердите её.');
+    expect(read).toHaveBeenCalledWith(CONSENTS);
+    await act(async () => {
+      await read.mock.results.at(-1)?.value;
+    });
+    const post = jest.spyOn(apiModule, 'api');
+    await press('Сохранить согласие');
+    expect(errorText()).toBe('');
+    const [, , body] = post.mock.calls.filter(([path, method]) => path === CONSENTS && method === 'POST').at(-1) as [string, string, { version: string }];
+    expect(body.version).not.toBe(first);
+    expect(screen.getByText(new RegExp(`^Подтверждено · ${body.version.replace('.', '\\.')} · `))).toBeTruthy();
   });
 
   it('says so when the log cannot be loaded, and keeps the button off', async () => {

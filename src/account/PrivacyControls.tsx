@@ -4,7 +4,7 @@ import { useCallback, useEffect, useState } from 'react';
 import { Switch, Text, View } from 'react-native';
 
 import { useAction } from '@/core/actions';
-import { api, readApi } from '@/core/api';
+import { ApiError, api, readApi } from '@/core/api';
 import { API_URL } from '@/core/config';
 import { useHeldRequestId, useLoadSequence } from '@/core/requests';
 import { useSession } from '@/core/session';
@@ -33,7 +33,7 @@ export function PrivacyControls() {
   const [password, setPassword] = useState('');
   const [confirming, setConfirming] = useState(false);
 
-  useEffect(() => {
+  const load = useCallback(() => {
     const current = nextLoad();
     readApi(CONSENTS).then(
       (answer) => {
@@ -44,6 +44,8 @@ export function PrivacyControls() {
       },
     );
   }, [nextLoad, setError]);
+
+  useEffect(load, [load]);
 
   const open = useCallback(
     async (url: string) => {
@@ -64,7 +66,13 @@ export function PrivacyControls() {
     void run(async () => {
       // the same edition keeps the same id, so a repeat after a lost answer records nothing twice
       const requestId = idFor(`${version}\n${sha256}`);
-      await api(CONSENTS, 'POST', { accepted: true, version, sha256, requestId });
+      try {
+        await api(CONSENTS, 'POST', { accepted: true, version, sha256, requestId });
+      } catch (failure) {
+        // A new edition came into force meanwhile: show it, so the next press confirms that one.
+        if (failure instanceof ApiError && failure.status === 409) load();
+        throw failure;
+      }
       const current = nextLoad();
       const reloaded = readConsents(await readApi(CONSENTS));
       if (!current()) return;

@@ -89,7 +89,7 @@ function grantConsent(req: ApiRequest<z.output<typeof ConsentBody>>) {
   const current = currentConsent(db);
   const { version, sha256, requestId } = req.body;
   if (version !== current.version || sha256 !== current.sha256) {
-    throw new ApiFailure(409, 'CONSENT_OUTDATED', 'Редакция согласия изменилась. Обновите экран и подтвердите текущую редакцию.', {
+    throw new ApiFailure(409, 'CONSENT_OUTDATED', 'Редакция согласия изменилась. Прочитайте текущую редакцию и подтвердите её.', {
       document: { version: current.version, sha256: current.sha256 },
     });
   }
