@@ -22,6 +22,8 @@ jest.mock('@/platform/biometrics', () => jest.requireActual('@/platform/biometri
 jest.mock('@/platform/push', () => jest.requireActual('@/platform/push/fake'));
 jest.mock('@/platform/appState', () => jest.requireActual('@/platform/appState/fake'));
 jest.mock('@/platform/updates', () => jest.requireActual('@/platform/updates/fake'));
+// Expo's native crypto is absent under jest: UUIDs and random bytes come from the web implementation.
+jest.mock('@/platform/crypto', () => jest.requireActual('@/platform/crypto/fake'));
 jest.mock('@/platform/audio', () => jest.requireActual('@/platform/audio/fake'));
 jest.mock('@/platform/fileStorage', () => jest.requireActual('@/platform/fileStorage/fake'));
 jest.mock('@/platform/speech', () => jest.requireActual('@/platform/speech/fake'));
