@@ -440,3 +440,42 @@ describe('the widget', () => {
     assert.ok(limited > 0, 'the rate limit never struck');
   });
 });
+
+describe('bad input', () => {
+  it('answers every sales and widget route with a 4xx, never a 500', async () => {
+    const client = await demoClient();
+    const conversation = '7c0d0001-0000-4000-8000-000000000000';
+    const garbage = [undefined, null, [], 'text', 42, { revision: -1 }, { requestId: '../x', name: 5 }, { text: 'x'.repeat(5000), revision: 'a' }];
+    const routes: [string, string][] = [
+      ['POST', '/api/v1/sales/companies'],
+      ['PUT', company(ACTIVE, '/profile')],
+      ['PUT', company(ACTIVE, '/site')],
+      ['POST', company(ACTIVE, '/subscription-request')],
+      ['POST', company(ACTIVE, '/knowledge')],
+      ['PUT', company(ACTIVE, `/knowledge/${LESSON}`)],
+      ['PUT', company(ACTIVE, '/knowledge/%2E%2E')],
+      ['POST', company(ACTIVE, `/site/conversations/${conversation}/messages`)],
+      ['POST', company(ACTIVE, `/site/conversations/${conversation}/close`)],
+      ['POST', company(ACTIVE, `/site/conversations/${conversation}/drafts`)],
+      ['POST', company(ACTIVE, `/site/conversations/${conversation}/send-draft`)],
+      ['POST', company(ACTIVE, '/deals/x/drafts/y/reviews')],
+      ['POST', company('not-a-uuid', '/knowledge')],
+      ['GET', company(ACTIVE, '/site/conversations/..%2F..%2Fbilling')],
+      ['GET', company(ACTIVE, '/site/conversations?before=%00%00')],
+    ];
+    for (const [method, route] of routes) {
+      for (const body of method === 'GET' ? [undefined] : garbage) {
+        const answer = await client.call(method, route, body);
+        assert.ok(answer.status >= 400 && answer.status < 500, `${method} ${route} ${JSON.stringify(body)} -> ${answer.status}`);
+      }
+    }
+    const buyer = stand.client(SITE);
+    for (const route of ['/conversations', `/conversations/${conversation}/messages`, '/conversations/x/messages']) {
+      for (const body of garbage) {
+        const answer = await buyer.post(`/api/v1/widget/site-glina-i-svet-demo${route}`, body);
+        assert.ok(answer.status >= 400 && answer.status < 500, `widget ${route} ${JSON.stringify(body)} -> ${answer.status}`);
+      }
+    }
+    assert.equal((await buyer.get('/api/v1/widget/%3Cscript%3E/config')).status, 404);
+  });
+});
