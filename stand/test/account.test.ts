@@ -148,7 +148,18 @@ describe('account deletion', () => {
       assert.equal(answer.status, 400, String(confirm));
       assert.equal(answer.body.field, 'confirm');
     }
-    assert.equal((await client.post('/api/v1/account/deletion', { confirm: 'DELETE' })).body.field, 'password');
+    for (const [name, body] of [
+      ['no password', { confirm: 'DELETE' }],
+      ['an empty password', { password: '', confirm: 'DELETE' }],
+      ['a password as a number', { password: 123456789012, confirm: 'DELETE' }],
+      ['a password of 129 characters', { password: 'x'.repeat(129), confirm: 'DELETE' }],
+    ] as const) {
+      const answer = await client.post('/api/v1/account/deletion', body);
+      assert.equal(answer.status, 400, name);
+      assert.equal(answer.body.field, 'password', name);
+      assert.match(answer.body.message, /[А-Яа-я]/, name);
+    }
+    assert.equal((await client.post('/api/v1/account/deletion', [PASSWORD])).status, 400);
     assert.equal(stand.query('SELECT 1 FROM "user" WHERE id = ?', id).length, 1);
 
     const codeOnly = stand.client();
