@@ -6,7 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { StandContext } from '../context';
 import type { DB } from '../db';
-import { demoSiteExtras } from '../demoSite';
+import { demoSiteExtras, demoSiteOrigin } from '../demoSite';
 import { ApiFailure, failureResult, ok, type ApiRequest, type ApiResult, type Router } from '../http';
 import { escapeHtml } from '../pages';
 import { requestId, z } from '../validate';
@@ -270,5 +270,13 @@ demoSiteExtras.push((ctx: StandContext) => {
 
 export function seed(): void {
   limiter.clear();
+}
+
+/** Names the buyer page in the start-up text: the demo website, opened on the channel's own origin. */
+export async function start(ctx: StandContext) {
+  const channel = ctx.db.prepare('SELECT origin FROM sales_site_channels WHERE public_id = ?').get(DEMO_SITE_PUBLIC_ID) as { origin: string } | undefined;
+  // Only when the demo website listens where the seeded channel expects it (not on a test's free port).
+  if (!channel || !demoSiteOrigin() || new URL(demoSiteOrigin()).port !== new URL(channel.origin).port) return;
+  return { lines: [`Виджет покупателя МОП на демо-сайте: ${channel.origin}/ (открывайте именно по этому адресу)`] };
 }
 
