@@ -8,7 +8,7 @@ import { fakeSession } from '@/testing/session';
 
 import { SalesScreen } from './SalesScreen';
 import { SiteInboxScreen } from './SiteInbox';
-import { ACTIVE, buyerWrites, recordRequests, signInDemo, TRANSCRIPT, type SentRequest } from './testing';
+import { ACTIVE, PENDING, buyerWrites, recordRequests, signInDemo, TRANSCRIPT, type SentRequest } from './testing';
 
 const params: { company?: string } = {};
 
@@ -129,6 +129,23 @@ describe('the sales screen against the stand', () => {
     expect(bodies).toHaveLength(2);
     expect(bodies[1]).toEqual(bodies[0]);
     expect(screen.queryByRole('button', { name: 'Подать заявку на МОП' })).toBeNull();
+  });
+
+  it('switches off an unpaid channel, shows the stored reception state and the embed snippet', async () => {
+    params.company = PENDING;
+    await open(<SalesScreen />, 'Приём приостановлен: доступ не оплачен.');
+    expect(screen.getByTestId('embed-snippet').props.children).toBe(
+      `<script src="${process.env.STAND_URL}/api/v1/widget/embed.js" data-vlmr-widget="site-keramika-optom" crossorigin="anonymous" async></script>`,
+    );
+    await press('Приём включён — выключить');
+    expect(enabled('Включить приём с сайта')).toBe(false);
+    // The stored state line follows the stored channel, not the unsaved switch.
+    expect(screen.getByText('Приём приостановлен: доступ не оплачен.')).toBeTruthy();
+    await press('Сохранить канал сайта');
+    expect(screen.getByText('Настройки сайта сохранены.')).toBeTruthy();
+    expect(screen.getByText('Приём выключен.')).toBeTruthy();
+    const site = bodiesOf('PUT', `/api/v1/sales/companies/${PENDING}/site`);
+    expect(site).toEqual([{ revision: 1, origin: 'https://opt.glina-i-svet.example', privacyUrl: 'https://opt.glina-i-svet.example/privacy', enabled: false }]);
   });
 
   it('refuses a dictation that would overflow the company information and keeps the field', async () => {
