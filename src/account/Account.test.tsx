@@ -513,6 +513,21 @@ describe('answers of any shape', () => {
   });
 
   it.each([
+    ['balance', 'На кошельке есть средства: оформите возврат.'],
+    ['contracts', 'Нужно завершить заказы, счета и подписки.'],
+    ['inflight', 'Нужно завершить текущие операции.'],
+    ['bank', 'Нужно завершить банковское обращение.'],
+    ['admin', 'Нужно передать права администратора.'],
+  ])('a deletion held back by "%s" tells what to finish first', async (reason, told) => {
+    await setFault({ route: 'POST /api/v1/account/deletion', status: 200, body: { deleted: false, requestId: 'r-7', reason }, times: 1 });
+    await show(fakeSession(), <PrivacyControls />);
+    type('Текущий пароль для удаления', 'что-угодно-1234');
+    fireEvent.press(button('Удалить аккаунт и отозвать согласие'));
+    await press('Удалить');
+    expect(screen.getByText(`Обращение r-7 сохранено для разбора. ${told} Аккаунт пока не удалён; услуги автоматически не останавливаются.`)).toBeTruthy();
+  });
+
+  it.each([
     ['deleted as a text', { deleted: 'true', requestId: 'r-1', reason: 'balance' }, 'Обращение r-1 сохранено для разбора. На кошельке есть средства: оформите возврат. Аккаунт пока не удалён; услуги автоматически не останавливаются.'],
     ['an unlisted reason', { deleted: false, requestId: 'r-2', reason: 'moon' }, 'Обращение r-2 сохранено для разбора. Аккаунт пока не удалён; услуги автоматически не останавливаются.'],
     ['nothing at all', null, 'Обращение сохранено для разбора. Аккаунт пока не удалён; услуги автоматически не останавливаются.'],
