@@ -479,3 +479,31 @@ describe('bad input', () => {
     assert.equal((await buyer.get('/api/v1/widget/%3Cscript%3E/config')).status, 404);
   });
 });
+
+describe('ownership', () => {
+  it('removes every sales row with its user, and a reset seeds the same inbox again', async () => {
+    const client = await demoClient();
+    const { id } = await buyerWrites('Сколько стоит набор?');
+    const revision = (await client.get(company(ACTIVE, `/site/conversations/${id}`))).body.conversation.revision;
+    await client.post(company(ACTIVE, `/site/conversations/${id}/drafts`), { requestId: crypto.randomUUID(), revision, knowledgeIds: [GIFT] });
+    await client.post(company(FRESH, '/subscription-request'), { requestId: crypto.randomUUID() });
+    const tables = [
+      'sales_knowledge',
+      'site_conversations',
+      'site_messages',
+      'site_deals',
+      'site_drafts',
+      'site_draft_sources',
+      'sales_model_usage',
+      'sales_connection_orders',
+    ];
+    for (const table of tables) assert.ok(stand.query(`SELECT 1 FROM ${table}`).length > 0, table);
+    const [demo] = stand.query<{ id: string }>('SELECT id FROM "user" WHERE email = ?', 'demo@velmora.local');
+    stand.exec('DELETE FROM "user" WHERE id = ?', demo.id);
+    for (const table of tables) assert.equal(stand.query(`SELECT 1 FROM ${table}`).length, 0, table);
+    await stand.control('POST', '/__stand/reset');
+    const first = stand.query<{ id: string }>('SELECT id FROM site_conversations ORDER BY created_at DESC, id DESC LIMIT 1');
+    assert.equal(first[0].id, '7c0d0001-0000-4000-8000-000000000000');
+    assert.equal(stand.query('SELECT 1 FROM site_conversations').length, 2000);
+  });
+});
