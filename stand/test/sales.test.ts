@@ -378,13 +378,16 @@ describe('reply drafts', () => {
 });
 
 describe('the widget', () => {
-  it('serves the embed script to any site', async () => {
+  it('serves the embed script and its styles to any site', async () => {
     const script = await stand.client('').get('/api/v1/widget/embed.js');
     assert.equal(script.status, 200);
     assert.match(script.headers.get('content-type') ?? '', /javascript/);
     assert.equal(script.headers.get('access-control-allow-origin'), '*');
     assert.match(String(script.body), /data-vlmr-widget/);
     assert.doesNotMatch(String(script.body), /innerHTML/);
+    const style = await stand.client('').get('/api/v1/widget/embed.css');
+    assert.equal(style.status, 200);
+    assert.match(style.headers.get('content-type') ?? '', /text\/css/);
   });
 
   it('answers the preflight of its own site only', async () => {

@@ -10,6 +10,7 @@ import { demoSiteExtras, demoSiteOrigin } from '../demoSite';
 import { ApiFailure, failureResult, ok, type ApiRequest, type ApiResult, type Router } from '../http';
 import { escapeHtml } from '../pages';
 import { requestId, z } from '../validate';
+import { WIDGET_CSS } from '../widget/style';
 import { DEMO_SITE_PUBLIC_ID, type ChannelRow, type CompanyRow } from './companies';
 import {
   accessActive,
@@ -180,6 +181,21 @@ export function register(r: Router): void {
       headers: {
         'Content-Type': 'text/javascript; charset=utf-8',
         // loaded with crossorigin="anonymous" from any site
+        'Access-Control-Allow-Origin': '*',
+        'Cache-Control': 'public, max-age=300',
+        'X-Content-Type-Options': 'nosniff',
+      },
+    }),
+    { public: true },
+  );
+
+  r.get(
+    '/api/v1/widget/embed.css',
+    () => ({
+      status: 200,
+      text: WIDGET_CSS,
+      headers: {
+        'Content-Type': 'text/css; charset=utf-8',
         'Access-Control-Allow-Origin': '*',
         'Cache-Control': 'public, max-age=300',
         'X-Content-Type-Options': 'nosniff',
