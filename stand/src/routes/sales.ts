@@ -645,12 +645,17 @@ const sentencesOf = (value: string) =>
 
 const ASKS_PRICE = /сколько|цен|стоим|стоит|прайс|руб|₽|оплат/iu;
 
-/** What to ask the buyer next: the first point of the profile's qualification rules, without amounts. */
-function nextQuestion(qualification: string): string {
-  const first = qualification
+// Words too common to say that the buyer has already answered a point.
+const COMMON = new Set(['сколь', 'какой', 'какие', 'когда', 'нужно', 'нужен', 'чтобы', 'можно', 'будет', 'здрав', 'подск', 'пожал', 'добры']);
+
+/** What to ask the buyer next: the first point of the qualification rules the message does not touch yet. */
+function nextQuestion(qualification: string, said: Set<string>): string {
+  const points = qualification
     .split(/[;\n]|(?<=[.!?])\s+/u)
     .map((part) => part.replace(PRICE, '').replace(/^[\s\-–—•:]*(что нужно:)?\s*/iu, '').replace(/[\s.!?;:,]+$/u, ''))
-    .find((part) => part.length > 2);
+    .filter((part) => part.length > 2);
+  const open = points.find((point) => ![...stems(point)].some((w) => !COMMON.has(w) && said.has(w)));
+  const first = open ?? points[0];
   return first ? `Подскажите, пожалуйста: ${first.charAt(0).toLowerCase()}${first.slice(1)}?` : 'Подскажите, пожалуйста, удобную дату и число участников?';
 }
 
@@ -686,7 +691,7 @@ export function salesReply(input: SalesModelInput): string {
   if (asksPrice && pricesGiven === 0) {
     parts.push('Точную стоимость подтвердит сотрудник компании: в проверенных сведениях её пока нет.');
   }
-  parts.push(nextQuestion(input.profile.qualification));
+  parts.push(nextQuestion(input.profile.qualification, said));
   const signature = [input.profile.botName.trim(), input.profile.companyName.trim()].filter(Boolean).join(', ');
   if (signature) parts.push(`— ${signature.replace(PRICE, '').trim()}`);
   return parts.join('\n');
