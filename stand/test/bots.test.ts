@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { codeSignIn, consentFor, freshEmail, startStand, type Client, type Stand } from './helpers';
+import { newUserClient, passwordClient, startStand, type Stand } from './helpers';
 
 let stand: Stand;
 before(async () => {
@@ -10,20 +10,9 @@ after(async () => {
   await stand?.stop();
 });
 
-async function demoClient(): Promise<Client> {
-  const demo = stand.account('demo@velmora.local');
-  const client = stand.client();
-  const answer = await client.post('/api/auth/sign-in/email', { email: demo.email, password: demo.password });
-  assert.equal(answer.status, 200);
-  return client;
-}
+const demoClient = () => passwordClient(stand);
 
-async function freshClient(): Promise<Client> {
-  const client = stand.client();
-  const answer = await codeSignIn(stand, client, freshEmail('bots'), { name: 'Пётр Новиков', consent: await consentFor(stand) });
-  assert.equal(answer.status, 200);
-  return client;
-}
+const freshClient = async () => (await newUserClient(stand, 'bots', 'Пётр Новиков')).client;
 
 const ACTIVE = '0b7e3c1a-5d2f-4a8e-9c61-2f4d8a1e7b01';
 const FRESH = '0b7e3c1a-5d2f-4a8e-9c61-2f4d8a1e7b06';

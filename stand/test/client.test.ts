@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { codeSignIn, consentFor, freshEmail, startStand, type Client, type Stand } from './helpers';
+import { newUserClient, passwordClient, startStand, type Client, type Stand } from './helpers';
 
 let stand: Stand;
 before(async () => {
@@ -10,21 +10,9 @@ after(async () => {
   await stand?.stop();
 });
 
-async function freshClient(tag = 'client'): Promise<{ client: Client; email: string }> {
-  const client = stand.client();
-  const email = freshEmail(tag);
-  const answer = await codeSignIn(stand, client, email, { name: 'Мария Орлова', consent: await consentFor(stand) });
-  assert.equal(answer.status, 200);
-  return { client, email };
-}
+const freshClient = (tag = 'client') => newUserClient(stand, tag, 'Мария Орлова');
 
-async function demoClient(): Promise<Client> {
-  const demo = stand.account('demo@velmora.local');
-  const client = stand.client();
-  const answer = await client.post('/api/auth/sign-in/email', { email: demo.email, password: demo.password });
-  assert.equal(answer.status, 200);
-  return client;
-}
+const demoClient = () => passwordClient(stand);
 
 const put = (client: Client, route: string, body: unknown) => client.call('PUT', route, body);
 

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { codeSignIn, consentFor, freshEmail, startStand, type Client, type Stand } from './helpers';
+import { codeSignIn, consentFor, freshEmail, startStand, type Stand, passwordClient } from './helpers';
 
 let stand: Stand;
 before(async () => {
@@ -10,13 +10,7 @@ after(async () => {
   await stand?.stop();
 });
 
-async function demoClient(): Promise<Client> {
-  const demo = stand.account('demo@velmora.local');
-  const client = stand.client();
-  const answer = await client.post('/api/auth/sign-in/email', { email: demo.email, password: demo.password });
-  assert.equal(answer.status, 200);
-  return client;
-}
+const demoClient = () => passwordClient(stand);
 
 describe('sessions', () => {
   it('answers 401 on every foundation route without a session', async () => {

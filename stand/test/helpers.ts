@@ -185,3 +185,21 @@ export async function consentFor(stand: Stand, requestId = crypto.randomUUID()) 
 
 let counter = 0;
 export const freshEmail = (tag: string) => `${tag}-${process.pid}-${++counter}-${Date.now()}@example.test`;
+
+/** A client signed in with a demo account's password. */
+export async function passwordClient(stand: Stand, email = 'demo@velmora.local'): Promise<Client> {
+  const account = stand.account(email);
+  const client = stand.client();
+  const answer = await client.post('/api/auth/sign-in/email', { email: account.email, password: account.password });
+  if (answer.status !== 200) throw new Error(`password sign-in failed: ${answer.status} ${JSON.stringify(answer.body)}`);
+  return client;
+}
+
+/** A client signed in as a new user by e-mail code, with the consent given. */
+export async function newUserClient(stand: Stand, tag: string, name = 'Пётр Новиков'): Promise<{ client: Client; email: string }> {
+  const client = stand.client();
+  const email = freshEmail(tag);
+  const answer = await codeSignIn(stand, client, email, { name, consent: await consentFor(stand) });
+  if (answer.status !== 200) throw new Error(`code sign-in failed: ${answer.status} ${JSON.stringify(answer.body)}`);
+  return { client, email };
+}

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { after, before, beforeEach, describe, it } from 'node:test';
-import { codeSignIn, consentFor, freshEmail, startStand, type Client, type Stand } from './helpers';
+import { codeSignIn, consentFor, freshEmail, startStand, type Client, type Stand, passwordClient } from './helpers';
 
 let stand: Stand;
 before(async () => {
@@ -18,13 +18,7 @@ const SEEDED_ACTIVE_REPORT = '5e1d0c2b-7a4f-4c3e-9b1a-6d2e8f0a1c01';
 const SEEDED_EXPIRED_REPORT = '5e1d0c2b-7a4f-4c3e-9b1a-6d2e8f0a1c02';
 const base = (company: string) => `/api/v1/leader/companies/${company}`;
 
-async function demoClient(): Promise<Client> {
-  const demo = stand.account('demo@velmora.local');
-  const client = stand.client();
-  const answer = await client.post('/api/auth/sign-in/email', { email: demo.email, password: demo.password });
-  assert.equal(answer.status, 200);
-  return client;
-}
+const demoClient = () => passwordClient(stand);
 
 async function reset() {
   assert.equal((await stand.control('POST', '/__stand/reset')).status, 204);
