@@ -15,7 +15,7 @@ import { TokenUsage, fillFraction, monthYear } from './TokenUsage';
 jest.mock('expo-router', () => ({
   ...jest.requireActual('expo-router'),
   useRouter: () => jest.requireActual('@/auth/testing').fakeRouter,
-  useFocusEffect: (effect: () => void) => jest.requireActual('@/bots/testing').useTestFocusEffect(effect),
+  useFocusEffect: (effect: () => void) => jest.requireActual('@/testing/focus').useTestFocusEffect(effect),
 }));
 
 const bot = (id: string, name: string, category: string, extra: Partial<Bot> = {}): Bot => ({

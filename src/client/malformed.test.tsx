@@ -6,13 +6,13 @@ import type { ReactElement } from 'react';
 import { BankRefunds } from './BankRefunds';
 import { NotificationsScreen } from './NotificationsScreen';
 import { ServicesScreen } from './ServicesScreen';
-import { screenFocus } from './testing';
+import { focusTest } from '@/testing/focus';
 import { WalletScreen } from './WalletScreen';
 import { POLL_MS, WebsiteChecksScreen } from './WebsiteChecksScreen';
 
 jest.mock('expo-router', () => ({
   ...jest.requireActual('expo-router'),
-  useFocusEffect: (effect: () => void) => jest.requireActual('@/client/testing').useTestFocus(effect),
+  useFocusEffect: (effect: () => void) => jest.requireActual('@/testing/focus').useTestFocusEffect(effect),
 }));
 
 const mockAnswers = new Map<string, (call: number) => unknown>();
@@ -160,11 +160,11 @@ describe('polling of running checks', () => {
     await tick(POLL_MS);
     expect(mockCalls.get(path)).toBe(3);
 
-    act(() => screenFocus.blur());
+    act(() => focusTest.blur());
     await tick(POLL_MS * 4);
     expect(mockCalls.get(path)).toBe(3);
 
-    act(() => screenFocus.focus());
+    act(() => focusTest.focus());
     await flush();
     expect(mockCalls.get(path)).toBe(4);
     await tick(POLL_MS);

@@ -19,7 +19,7 @@ jest.mock('@/platform/crypto', () => jest.requireActual('@/platform/crypto/fake'
 jest.mock('expo-router', () => ({
   ...jest.requireActual('expo-router'),
   useRouter: () => jest.requireActual('@/auth/testing').fakeRouter,
-  useFocusEffect: (effect: () => void) => jest.requireActual('@/client/testing').useTestFocus(effect),
+  useFocusEffect: (effect: () => void) => jest.requireActual('@/testing/focus').useTestFocusEffect(effect),
 }));
 
 const NBSP = '\u00a0';

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { auth } from '@/core/auth';
-import { focusTest } from '@/bots/testing';
+import { focusTest } from '@/testing/focus';
 import { http } from '@/platform/http';
 import type { HttpRequest, HttpResponse } from '@/platform/http/contract';
 import { secureStoreFake } from '@/platform/secureStore/fake';
@@ -12,7 +12,7 @@ import { CompanyBots, companyBots, companyParam, localDateTime, rubles, salesSta
 jest.mock('expo-router', () => ({
   ...jest.requireActual('expo-router'),
   useRouter: () => jest.requireActual('@/auth/testing').fakeRouter,
-  useFocusEffect: (effect: () => void) => jest.requireActual('@/bots/testing').useTestFocusEffect(effect),
+  useFocusEffect: (effect: () => void) => jest.requireActual('@/testing/focus').useTestFocusEffect(effect),
 }));
 
 const ACTIVE = '0b7e3c1a-5d2f-4a8e-9c61-2f4d8a1e7b01';
