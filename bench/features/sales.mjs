@@ -7,6 +7,7 @@ const PAGES = 3;
 const PAGE_SIZE = 50;
 
 const median = (values) => {
+  if (!values.length) return Number.NaN;
   const sorted = [...values].sort((a, b) => a - b);
   const middle = Math.floor(sorted.length / 2);
   return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
@@ -35,6 +36,40 @@ function paintedWhen(page, testId) {
     .then((handle) => handle.jsonValue());
 }
 
+/** The timestamp of the next click anywhere in the page. */
+const nextClick = (page) =>
+  page.evaluate(
+    () =>
+      new Promise((resolve) => {
+        document.addEventListener('click', (event) => resolve(event.timeStamp), { capture: true, once: true });
+      }),
+  );
+
+async function measureRun(context, demo, first, next) {
+  const signedIn = await context.request.post('/api/auth/sign-in/email', {
+    data: { email: demo.email, password: demo.password },
+    headers: { Origin: 'http://localhost:8787' },
+  });
+  if (!signedIn.ok()) throw new Error(`sign-in failed: ${signedIn.status()}`);
+  const page = await context.newPage();
+  // From "Мои боты": the first company's "Диалоги с сайта" opens the inbox (the app is loaded already).
+  await page.goto('/mine');
+  const open = page.getByRole('button', { name: 'Диалоги с сайта', exact: true }).filter({ visible: true }).first();
+  await open.waitFor({ timeout: 60000 });
+  const pressed = nextClick(page);
+  const firstRow = paintedWhen(page, 'inbox-row-0');
+  await open.click();
+  first.push((await firstRow) - (await pressed));
+  for (let p = 1; p < PAGES; p += 1) {
+    const more = page.getByRole('button', { name: 'Загрузить предыдущие диалоги', exact: true }).filter({ visible: true }).first();
+    await more.scrollIntoViewIfNeeded();
+    const clicked = nextClick(page);
+    const row = paintedWhen(page, `inbox-row-${p * PAGE_SIZE}`);
+    await more.click();
+    next.push((await row) - (await clicked));
+  }
+}
+
 export async function run() {
   const stand = await startStand({ STAND_SALES_DEMO_CONVERSATIONS: '2000' });
   const browser = await launchBrowser();
@@ -46,40 +81,10 @@ export async function run() {
     for (let run = 0; run < RUNS; run += 1) {
       const context = await browser.newContext({ baseURL: 'http://localhost:8787', viewport: { width: 412, height: 915 }, locale: 'ru-RU' });
       try {
-        const signedIn = await context.request.post('/api/auth/sign-in/email', {
-          data: { email: demo.email, password: demo.password },
-          headers: { Origin: 'http://localhost:8787' },
-        });
-        if (!signedIn.ok()) throw new Error(`sign-in failed: ${signedIn.status()}`);
-        const page = await context.newPage();
-        // From "Мои боты": the first company's "Диалоги с сайта" opens the inbox (the app is loaded already).
-        await page.goto('/mine');
-        const open = page.getByRole('button', { name: 'Диалоги с сайта', exact: true }).filter({ visible: true }).first();
-        await open.waitFor({ timeout: 30000 });
-        const pressed = page.evaluate(
-          () =>
-            new Promise((resolve) => {
-              document.addEventListener('click', (event) => resolve(event.timeStamp), { capture: true, once: true });
-            }),
-        );
-        const firstRow = paintedWhen(page, 'inbox-row-0');
-        await open.click();
-        const started = await pressed;
-        const painted = await firstRow;
-        first.push(painted - started);
-        for (let p = 1; p < PAGES; p += 1) {
-          const more = page.getByRole('button', { name: 'Загрузить предыдущие диалоги', exact: true }).filter({ visible: true }).first();
-          await more.scrollIntoViewIfNeeded();
-          const clicked = page.evaluate(
-            () =>
-              new Promise((resolve) => {
-                document.addEventListener('click', (event) => resolve(event.timeStamp), { capture: true, once: true });
-              }),
-          );
-          const row = paintedWhen(page, `inbox-row-${p * PAGE_SIZE}`);
-          await more.click();
-          next.push((await row) - (await clicked));
-        }
+        await measureRun(context, demo, first, next);
+      } catch (error) {
+        // Figures are printed, never asserted: a failed run is reported and the others go on.
+        console.log(`site inbox: run ${run + 1} not measured (${String(error?.message ?? error).split('\n')[0]})`);
       } finally {
         await context.close();
       }
