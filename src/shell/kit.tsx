@@ -27,6 +27,19 @@ export interface ScreenProps {
   refreshing?: boolean;
 }
 
+function pullToRefresh(refresh: (() => void) | undefined, refreshing: boolean) {
+  if (!refresh) return undefined;
+  return (
+    <RefreshControl
+      refreshing={refreshing}
+      onRefresh={refresh}
+      colors={[color.accent]}
+      tintColor={color.accent}
+      progressBackgroundColor={color.deep}
+    />
+  );
+}
+
 export function Screen({ children, refresh, refreshing = false }: ScreenProps) {
   return (
     <SafeAreaView style={styles.page} edges={['top', 'bottom', 'left', 'right']}>
@@ -34,17 +47,7 @@ export function Screen({ children, refresh, refreshing = false }: ScreenProps) {
         <ScrollView
           contentContainerStyle={styles.content}
           keyboardShouldPersistTaps="handled"
-          refreshControl={
-            refresh ? (
-              <RefreshControl
-                refreshing={refreshing}
-                onRefresh={refresh}
-                colors={[color.accent]}
-                tintColor={color.accent}
-                progressBackgroundColor={color.deep}
-              />
-            ) : undefined
-          }
+          refreshControl={pullToRefresh(refresh, refreshing)}
         >
           {children}
         </ScrollView>
@@ -282,17 +285,7 @@ export function ListScreen<T>({
           inverted={inverted}
           onEndReached={onEndReached}
           onEndReachedThreshold={0.5}
-          refreshControl={
-            refresh ? (
-              <RefreshControl
-                refreshing={refreshing}
-                onRefresh={refresh}
-                colors={[color.accent]}
-                tintColor={color.accent}
-                progressBackgroundColor={color.deep}
-              />
-            ) : undefined
-          }
+          refreshControl={pullToRefresh(refresh, refreshing)}
         />
       </KeyboardAvoidingView>
     </SafeAreaView>

@@ -132,40 +132,18 @@ export class Router {
     return this;
   }
 
-  get<B extends z.ZodType | undefined = undefined, Q extends z.ZodType | undefined = undefined>(
-    pattern: string,
-    handler: Handler<Infer<B, unknown>, Infer<Q, URLSearchParams>>,
-    options?: SchemaOptions<B, Q>,
-  ): this {
-    return this.add('GET', pattern, handler, options);
-  }
-  post<B extends z.ZodType | undefined = undefined, Q extends z.ZodType | undefined = undefined>(
-    pattern: string,
-    handler: Handler<Infer<B, unknown>, Infer<Q, URLSearchParams>>,
-    options?: SchemaOptions<B, Q>,
-  ): this {
-    return this.add('POST', pattern, handler, options);
-  }
-  put<B extends z.ZodType | undefined = undefined, Q extends z.ZodType | undefined = undefined>(
-    pattern: string,
-    handler: Handler<Infer<B, unknown>, Infer<Q, URLSearchParams>>,
-    options?: SchemaOptions<B, Q>,
-  ): this {
-    return this.add('PUT', pattern, handler, options);
-  }
-  patch<B extends z.ZodType | undefined = undefined, Q extends z.ZodType | undefined = undefined>(
-    pattern: string,
-    handler: Handler<Infer<B, unknown>, Infer<Q, URLSearchParams>>,
-    options?: SchemaOptions<B, Q>,
-  ): this {
-    return this.add('PATCH', pattern, handler, options);
-  }
-  delete<B extends z.ZodType | undefined = undefined, Q extends z.ZodType | undefined = undefined>(
-    pattern: string,
-    handler: Handler<Infer<B, unknown>, Infer<Q, URLSearchParams>>,
-    options?: SchemaOptions<B, Q>,
-  ): this {
-    return this.add('DELETE', pattern, handler, options);
+  get = this.verb('GET');
+  post = this.verb('POST');
+  put = this.verb('PUT');
+  patch = this.verb('PATCH');
+  delete = this.verb('DELETE');
+
+  private verb(method: string) {
+    return <B extends z.ZodType | undefined = undefined, Q extends z.ZodType | undefined = undefined>(
+      pattern: string,
+      handler: Handler<Infer<B, unknown>, Infer<Q, URLSearchParams>>,
+      options?: SchemaOptions<B, Q>,
+    ): this => this.add(method, pattern, handler, options);
   }
 
   all(): readonly Route[] {
