@@ -68,7 +68,11 @@ export function SiteInbox({ company }: { company: string }) {
           readApi(companyPath(company, '/billing')),
         ]);
         if (!current()) return;
-        const { conversations, nextCursor } = readPage(page);
+        const read = readPage(page);
+        const nextCursor = read.nextCursor;
+        // Each conversation once, even when an answer repeats one.
+        const seen = new Set<string>();
+        const conversations = read.conversations.filter((c) => !seen.has(c.id) && !!seen.add(c.id));
         const channel = readChannel(field(site, 'channel'));
         const contract = readContract(field(billing, 'contract'));
         setList(conversations);
