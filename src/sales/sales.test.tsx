@@ -84,7 +84,7 @@ describe('the sales screen against the stand', () => {
     expect(button('Пекарня «Калач»').props.accessibilityState.disabled).toBe(false);
   });
 
-  it('saves one knowledge entry when the answer was lost; a changed form makes a new request id', async () => {
+  it('saves one knowledge entry when the answer was lost; a change carries the revision and no request id', async () => {
     await open(<SalesScreen />, 'Новая запись');
     const type = (label: string, value: string) => fireEvent.changeText(screen.getByLabelText(label), value);
     type('Название товара, услуги или условия', 'Сертификат на мастер-класс');
@@ -105,8 +105,18 @@ describe('the sales screen against the stand', () => {
     const entries = (await readApi<{ entries: { title: string }[] }>(company('/knowledge'))).entries;
     expect(entries.filter((e) => e.title === 'Сертификат на мастер-класс')).toHaveLength(1);
     await waitFor(() => expect(screen.getByText('Сертификат на мастер-класс · опубликовано · версия 1')).toBeTruthy());
-    // The form is empty again; another failed save with other content gets another id.
+    // The form is empty again.
     expect(screen.getByLabelText('Название товара, услуги или условия').props.value).toBe('');
+    // A change of the stored entry carries its revision and no request id.
+    await press('Сертификат на мастер-класс · опубликовано · версия 1');
+    expect(screen.getByText('Редактировать запись')).toBeTruthy();
+    fireEvent.press(button('В архив'));
+    await press('Сохранить запись знаний');
+    await waitFor(() => expect(screen.getByText('Сертификат на мастер-класс · архив · версия 2')).toBeTruthy());
+    const changes = sent.filter((r) => r.method === 'PUT' && r.path.startsWith(company('/knowledge/')));
+    expect(changes).toHaveLength(1);
+    expect(changes[0].body).toMatchObject({ title: 'Сертификат на мастер-класс', state: 'archived', revision: 1 });
+    expect(changes[0].body).not.toHaveProperty('requestId');
   });
 
   it('requests the paid connection once when the answer was lost, then shows the invoiced prices', async () => {
