@@ -510,3 +510,54 @@ describe('ownership', () => {
     assert.equal(stand.query('SELECT 1 FROM site_conversations').length, 2000);
   });
 });
+
+describe('drafts from an OpenAI-compatible endpoint', () => {
+  it('takes the endpoint answer, rejects an invented price and leaves a failed call uncertain', async () => {
+    const http = await import('node:http');
+    let answer: { status: number; content: string } = { status: 200, content: '' };
+    const prompts: unknown[] = [];
+    const server = http.createServer((req, res) => {
+      let body = '';
+      req.on('data', (chunk) => (body += chunk));
+      req.on('end', () => {
+        prompts.push(JSON.parse(body));
+        res.writeHead(answer.status, { 'Content-Type': 'application/json' });
+        res.end(JSON.stringify({ choices: [{ message: { role: 'assistant', content: answer.content } }] }));
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const port = (server.address() as { port: number }).port;
+    const own = await startStand({ STAND_LLM_URL: `http://127.0.0.1:${port}/v1/chat/completions`, STAND_LLM_TIMEOUT_MS: '3000' });
+    try {
+      const demo = own.account('demo@velmora.local');
+      const client = own.client();
+      assert.equal((await client.post('/api/auth/sign-in/email', { email: demo.email, password: demo.password })).status, 200);
+      const buyer = own.client(SITE);
+      const started = await buyer.post('/api/v1/widget/site-glina-i-svet-demo/conversations', { visitorId: 'visitor-endpoint-1' });
+      const { id } = started.body.conversation;
+      await buyer.post(`/api/v1/widget/site-glina-i-svet-demo/conversations/${id}/messages`, { text: 'Сколько стоит?', requestId: 'q-1' }, { 'X-Widget-Token': started.body.token });
+      const drafts = company(ACTIVE, `/site/conversations/${id}/drafts`);
+      const revision = (await client.get(company(ACTIVE, `/site/conversations/${id}`))).body.conversation.revision;
+      const make = async (content: string, status = 200) => {
+        answer = { status, content };
+        const made = await client.post(drafts, { requestId: crypto.randomUUID(), revision, knowledgeIds: [LESSON] });
+        assert.equal(made.status, 201, JSON.stringify(made.body));
+        return made.body.draft;
+      };
+      const good = await make('Здравствуйте! Мастер-класс стоит 3500 ₽ за человека.');
+      assert.equal(good.status, 'completed');
+      assert.equal(good.result.reply, 'Здравствуйте! Мастер-класс стоит 3500 ₽ за человека.');
+      const system = (prompts[0] as { messages: { role: string; content: string }[] }).messages[0].content;
+      assert.match(system, /3500 ₽ за человека/);
+      assert.equal((prompts[0] as { messages: { content: string }[] }).messages[1].content, 'Сколько стоит?');
+      const invented = await make('Мастер-класс стоит 2990 ₽, скидка для двоих.');
+      assert.equal(invented.status, 'rejected');
+      const failed = await make('', 500);
+      assert.equal(failed.status, 'uncertain');
+      assert.equal(failed.result, null);
+    } finally {
+      await own.stop();
+      server.close();
+    }
+  });
+});
