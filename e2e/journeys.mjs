@@ -1,6 +1,6 @@
 // Each journey gets a fresh stand database, a fresh browser context and a page on the stand's origin.
 import assert from 'node:assert/strict';
-import { SPLASH, button, field, heading, inCabinet, latestCode, signInByCode, signInWithPassword, waitForPath } from './steps.mjs';
+import { SPLASH, button, field, heading, latestCode, registerAccount, signInByCode, signInWithPassword, waitForPath } from './steps.mjs';
 
 export const journeys = [
   {
@@ -38,27 +38,7 @@ export const journeys = [
     async run({ page, stand, audit, browser }) {
       const email = `e2e-${Date.now()}@velmora.local`;
       const password = 'Надёжный-пароль-2026';
-      await page.goto('/register');
-      await heading(page, 'Начнём с знакомства').waitFor({ timeout: 20000 });
-      await audit(page);
-      await field(page, 'Ваше имя').fill('Мария Иванова');
-      await field(page, 'Электронная почта').fill(email);
-      await page.getByRole('checkbox').first().click();
-      await button(page, 'Получить код').click();
-      await heading(page, 'Подтвердите почту').waitFor();
-      await field(page, 'Код из письма').fill(await latestCode(stand, email));
-      await button(page, 'Подтвердить почту').click();
-      await heading(page, 'Придумайте пароль').waitFor();
-      await field(page, 'Новый пароль').fill(password);
-      await field(page, 'Повторите пароль').fill(password);
-      await button(page, 'Сохранить пароль').click();
-      await heading(page, 'Задайте PIN-код').waitFor();
-      await field(page, 'PIN из 6 цифр').fill('482913');
-      await field(page, 'Повторите PIN').fill('482913');
-      await button(page, 'Сохранить PIN').click();
-      await heading(page, 'Аккаунт готов').waitFor();
-      await button(page, 'Позже, перейти к ботам').click();
-      await inCabinet(page);
+      await registerAccount(page, stand, { name: 'Мария Иванова', email, password, audit });
 
       const other = await browser.newContext({ baseURL: 'http://localhost:8787', viewport: { width: 412, height: 915 } });
       try {

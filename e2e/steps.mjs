@@ -46,3 +46,28 @@ export async function signInWithPassword(page, email, password) {
   await inCabinet(page);
 }
 
+
+/** Registers a new account through the five-step wizard and lands in the cabinet. */
+export async function registerAccount(page, stand, { name, email, password, pin = '482913', audit }) {
+  await page.goto('/register');
+  await heading(page, 'Начнём с знакомства').waitFor({ timeout: 20000 });
+  if (audit) await audit(page);
+  await field(page, 'Ваше имя').fill(name);
+  await field(page, 'Электронная почта').fill(email);
+  await page.getByRole('checkbox').first().click();
+  await button(page, 'Получить код').click();
+  await heading(page, 'Подтвердите почту').waitFor();
+  await field(page, 'Код из письма').fill(await latestCode(stand, email));
+  await button(page, 'Подтвердить почту').click();
+  await heading(page, 'Придумайте пароль').waitFor();
+  await field(page, 'Новый пароль').fill(password);
+  await field(page, 'Повторите пароль').fill(password);
+  await button(page, 'Сохранить пароль').click();
+  await heading(page, 'Задайте PIN-код').waitFor();
+  await field(page, 'PIN из 6 цифр').fill(pin);
+  await field(page, 'Повторите PIN').fill(pin);
+  await button(page, 'Сохранить PIN').click();
+  await heading(page, 'Аккаунт готов').waitFor();
+  await button(page, 'Позже, перейти к ботам').click();
+  await inCabinet(page);
+}

@@ -1,32 +1,9 @@
 // Account and privacy end to end: a throw-away account registers, renames itself, confirms the
 // consent, deletes itself and can no longer sign in.
 import assert from 'node:assert/strict';
-import { button, field, heading, inCabinet, latestCode, waitForPath } from '../steps.mjs';
+import { button, field, registerAccount, waitForPath } from '../steps.mjs';
 
 const visible = (page, text) => page.getByText(text, { exact: true }).filter({ visible: true }).first();
-
-async function register(page, stand, email, password) {
-  await page.goto('/register');
-  await heading(page, 'Начнём с знакомства').waitFor({ timeout: 20000 });
-  await field(page, 'Ваше имя').fill('Временный Клиент');
-  await field(page, 'Электронная почта').fill(email);
-  await page.getByRole('checkbox').first().click();
-  await button(page, 'Получить код').click();
-  await heading(page, 'Подтвердите почту').waitFor();
-  await field(page, 'Код из письма').fill(await latestCode(stand, email));
-  await button(page, 'Подтвердить почту').click();
-  await heading(page, 'Придумайте пароль').waitFor();
-  await field(page, 'Новый пароль').fill(password);
-  await field(page, 'Повторите пароль').fill(password);
-  await button(page, 'Сохранить пароль').click();
-  await heading(page, 'Задайте PIN-код').waitFor();
-  await field(page, 'PIN из 6 цифр').fill('482913');
-  await field(page, 'Повторите PIN').fill('482913');
-  await button(page, 'Сохранить PIN').click();
-  await heading(page, 'Аккаунт готов').waitFor();
-  await button(page, 'Позже, перейти к ботам').click();
-  await inCabinet(page);
-}
 
 export const journeys = [
   {
@@ -34,7 +11,7 @@ export const journeys = [
     async run({ page, stand, audit }) {
       const email = `e2e-account-${Date.now()}@velmora.local`;
       const password = 'Надёжный-пароль-2026';
-      await register(page, stand, email, password);
+      await registerAccount(page, stand, { name: 'Временный Клиент', email, password });
 
       await page.goto('/account');
       await visible(page, email).waitFor({ timeout: 20000 });
