@@ -39,17 +39,36 @@ export function readUsage(answer: unknown): Usage {
 
 /** (used + reserved) of the limit (at least 1), held within 0 and 1; 0 without a record. */
 export function fillFraction(usage: Pick<Usage, 'used' | 'reserved' | 'limit'> | null): number {
-  if (!usage) return 0;
-  const fraction = (usage.used + usage.reserved) / Math.max(1, usage.limit);
-  return Number.isFinite(fraction) ? Math.min(1, Math.max(0, fraction)) : 0;
+  return fillPercent(usage) / 100;
 }
+
+/**
+ * The fill as a percentage, held within 0 and 100. Multiplying before dividing keeps a half exact
+ * (57 of 200 is 28.5, while 57 / 200 × 100 comes out as 28.499…).
+ */
+export function fillPercent(usage: Pick<Usage, 'used' | 'reserved' | 'limit'> | null): number {
+  if (!usage) return 0;
+  const percent = ((usage.used + usage.reserved) * 100) / Math.max(1, usage.limit);
+  return Number.isFinite(percent) ? Math.min(100, Math.max(0, percent)) : 0;
+}
+
+/** The bar's accessibility value: the fill rounded to a whole percent, halves upwards. */
+export const fillValue = (usage: Pick<Usage, 'used' | 'reserved' | 'limit'> | null) => Math.floor(fillPercent(usage) + 0.5);
 
 const MONTHS = ['январь', 'февраль', 'март', 'апрель', 'май', 'июнь', 'июль', 'август', 'сентябрь', 'октябрь', 'ноябрь', 'декабрь'];
 
-/** The month of a moment in UTC, as "январь 2027 г."; "" when the moment is unreadable. */
+const ISO_DATE = /^\d{4}-\d{2}(?:-\d{2})?$/;
+const ISO_DATE_TIME = /^(\d{4}-\d{2}-\d{2})[T ](\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?)(?:(Z)|([+-]\d{2}):?(\d{2})?)?$/i;
+
+/** The month of a moment in UTC, as "январь 2027 г."; "" when the moment is not an ISO 8601 date or date-time. */
 export function monthYear(period: string): string {
-  if (!period.trim()) return '';
-  const date = new Date(period);
+  const given = period.trim();
+  const moment = ISO_DATE_TIME.exec(given);
+  if (!moment && !ISO_DATE.test(given)) return '';
+  // The month is reported in UTC: a date-time without an offset is a UTC one, not the device's local time.
+  const date = moment
+    ? new Date(`${moment[1]}T${moment[2]}${moment[4] ? `${moment[4]}:${moment[5] ?? '00'}` : 'Z'}`)
+    : new Date(`${given.length === 7 ? `${given}-01` : given}T00:00:00Z`);
   if (Number.isNaN(date.getTime())) return '';
   return `${MONTHS[date.getUTCMonth()]} ${date.getUTCFullYear()} г.`;
 }
@@ -89,8 +108,7 @@ export function TokenUsage() {
     void fetchUsage();
   };
 
-  const fraction = fillFraction(usage);
-  const percent = Math.floor(fraction * 100 + 0.5);
+  const percent = fillValue(usage);
 
   return (
     <Screen>
@@ -111,7 +129,7 @@ export function TokenUsage() {
             style={{ height: 8, backgroundColor: color.line }}
             testID="usage-bar"
           >
-            <View style={{ height: 8, width: `${fraction * 100}%`, backgroundColor: color.accent }} testID="usage-fill" />
+            <View style={{ height: 8, width: `${fillPercent(usage)}%`, backgroundColor: color.accent }} testID="usage-fill" />
           </View>
           {(
             [

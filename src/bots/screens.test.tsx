@@ -10,7 +10,7 @@ import { fakeSession } from '@/testing/session';
 import { Catalog, Mine } from './BotList';
 import { Overview } from './Overview';
 import { Settings } from './Settings';
-import { TokenUsage, fillFraction, monthYear } from './TokenUsage';
+import { TokenUsage, fillFraction, fillValue, monthYear } from './TokenUsage';
 
 jest.mock('expo-router', () => ({
   ...jest.requireActual('expo-router'),
@@ -215,11 +215,37 @@ describe('token usage', () => {
     expect(fillFraction({ used, reserved, limit })).toBe(fraction);
   });
 
-  it('month headings in the UTC month', () => {
-    expect(monthYear('2027-01-01')).toBe('январь 2027 г.');
-    expect(monthYear('2026-12-31T23:30:00-01:00')).toBe('январь 2027 г.');
-    expect(monthYear('2026-05-20T00:00:00Z')).toBe('май 2026 г.');
-    expect(monthYear('не дата')).toBe('');
+  it.each<[number, number, number, number]>([
+    [1000, 250, 10000, 13],
+    [57, 0, 200, 29],
+    [0, 1, 200, 1],
+    [1, 0, 200, 1],
+    [0, 0, 0, 0],
+    [9000, 2000, 10000, 100],
+  ])('accessibility value of used %p + reserved %p over limit %p is %p', (used, reserved, limit, value) => {
+    expect(fillValue({ used, reserved, limit })).toBe(value);
+  });
+
+  it.each<[string, string]>([
+    ['2027-01-01', 'январь 2027 г.'],
+    ['2027-01', 'январь 2027 г.'],
+    ['2026-12-31T23:30:00-01:00', 'январь 2027 г.'],
+    ['2027-01-01T00:30:00+0300', 'декабрь 2026 г.'],
+    ['2026-05-20T00:00:00Z', 'май 2026 г.'],
+    // no offset: a UTC moment, whatever the device's zone
+    ['2027-02-01T03:00:00', 'февраль 2027 г.'],
+    ['2027-01-31 23:00', 'январь 2027 г.'],
+    ['не дата', ''],
+    ['12', ''],
+    ['', ''],
+  ])('month heading of %p in the UTC month on a device east of UTC', (period, heading) => {
+    const zone = process.env.TZ;
+    process.env.TZ = 'Asia/Tokyo';
+    try {
+      expect(monthYear(period)).toBe(heading);
+    } finally {
+      process.env.TZ = zone;
+    }
   });
 
   it('shows the month, the bar, the figures, the reserve notice and the use per bot', async () => {
