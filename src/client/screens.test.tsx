@@ -60,6 +60,13 @@ async function idle(): Promise<void> {
   await settled();
 }
 
+// Stand calls made by the test itself run inside act, so list updates that fall due meanwhile are applied.
+const fault = (options: Parameters<typeof setFault>[0]) =>
+  act(async () => {
+    await fault(options);
+  });
+const backend = (path: string) => act(async () => api(path));
+
 const press = async (name: string) => {
   fireEvent.press(screen.getByRole('button', { name }));
   await idle();
@@ -78,7 +85,9 @@ beforeEach(async () => {
   if (result.error) throw new Error(JSON.stringify(result.error));
 });
 afterEach(async () => {
-  await clearFaults();
+  await act(async () => {
+    await clearFaults();
+  });
   jest.restoreAllMocks();
 });
 
@@ -97,12 +106,12 @@ describe('service orders', () => {
     expect(screen.getByRole('button', { name: 'Отправить заказ' })).toBeDisabled();
     fireEvent.changeText(screen.getByLabelText('Название задачи'), 'CRM для кафе');
 
-    await setFault({ route: 'POST /api/v1/services/orders', dropAfterCommit: true, times: 1 });
+    await fault({ route: 'POST /api/v1/services/orders', dropAfterCommit: true, times: 1 });
     await press('Отправить заказ');
     expect(screen.getAllByText(NETWORK_MESSAGE).length).toBe(2);
     expect(screen.getByLabelText('Название задачи').props.value).toBe('CRM для кафе');
 
-    await setFault({ route: 'POST /api/v1/services/orders', status: 503, times: 1 });
+    await fault({ route: 'POST /api/v1/services/orders', status: 503, times: 1 });
     await press('Отправить заказ');
     expect(screen.getAllByText(FAULT).length).toBe(2);
 
@@ -115,14 +124,14 @@ describe('service orders', () => {
     expect(ids).toHaveLength(3);
     expect(new Set(ids).size).toBe(1);
     expect(sent.to('POST', '/api/v1/services/orders')[0]).toMatchObject({ service: 'crm', title: 'CRM для кафе' });
-    const orders = records(field(await api('/api/v1/services'), 'orders')).filter((o) => text(field(o, 'title')) === 'CRM для кафе');
+    const orders = records(field(await backend('/api/v1/services'), 'orders')).filter((o) => text(field(o, 'title')) === 'CRM для кафе');
     expect(orders).toHaveLength(1);
     expect(screen.getByText(`№${text(field(orders[0], 'id'))} · CRM для кафе`)).toBeTruthy();
 
     // New content after a failure: a new id.
     fireEvent.changeText(screen.getByLabelText('Название задачи'), 'Сайт');
     fireEvent.changeText(screen.getByLabelText('Что нужно сделать'), 'Одна страница с меню.');
-    await setFault({ route: 'POST /api/v1/services/orders', status: 500, times: 1 });
+    await fault({ route: 'POST /api/v1/services/orders', status: 500, times: 1 });
     await press('Отправить заказ');
     fireEvent.changeText(screen.getByLabelText('Название задачи'), 'Сайт!');
     await press('Отправить заказ');
@@ -142,7 +151,7 @@ describe('wallet', () => {
     fireEvent(screen.getByLabelText('Автосписание за следующие месяцы'), 'valueChange', true);
     await press('Оплатить из кошелька: счёт №6');
     expect(screen.getByText(`Списать 4${NBSP}900,00${NBSP}₽ из кошелька? Следующие месяцы будут оплачиваться автоматически.`)).toBeTruthy();
-    await setFault({ route: 'POST /api/v1/wallet/invoices/6/pay', dropAfterCommit: true, times: 1 });
+    await fault({ route: 'POST /api/v1/wallet/invoices/6/pay', dropAfterCommit: true, times: 1 });
     await press('Оплатить');
     expect(screen.getAllByText(NETWORK_MESSAGE).length).toBeGreaterThanOrEqual(2);
 
@@ -151,7 +160,7 @@ describe('wallet', () => {
     expect(screen.getAllByText('Счёт №6 уже оплачен. Повторного списания не было.').length).toBeGreaterThanOrEqual(1);
     expect(sent.to('POST', '/api/v1/wallet/invoices/6/pay')).toEqual([{ autoPay: true }, { autoPay: true }]);
 
-    const wallet = await api('/api/v1/wallet');
+    const wallet = await backend('/api/v1/wallet');
     expect(field(wallet, 'balanceKopecks')).toBe(1_520_000);
     const debits = records(field(wallet, 'entries')).filter((e) => text(field(e, 'title')).includes('№6'));
     expect(debits.map((e) => field(e, 'amount_kopecks'))).toEqual([-490_000]);
@@ -202,11 +211,11 @@ describe('wallet', () => {
     fireEvent.changeText(screen.getByLabelText('Счёт (пусто — остаток кошелька)'), ' 2 ');
     fireEvent.changeText(screen.getByLabelText('Сумма в рублях'), '1,5');
     fireEvent.changeText(screen.getByLabelText('Основание обращения'), 'Лишняя правка');
-    await setFault({ route: 'POST /api/v1/bank/refunds', status: 502, times: 1 });
+    await fault({ route: 'POST /api/v1/bank/refunds', status: 502, times: 1 });
     await press('Отправить обращение');
     expect(screen.getByText(FAULT)).toBeTruthy();
     fireEvent.changeText(screen.getByLabelText('Сумма в рублях'), '1.50');
-    await setFault({ route: 'POST /api/v1/bank/refunds', dropAfterCommit: true, times: 1 });
+    await fault({ route: 'POST /api/v1/bank/refunds', dropAfterCommit: true, times: 1 });
     await press('Отправить обращение');
     expect(screen.getByText(NETWORK_MESSAGE)).toBeTruthy();
     expect(screen.getByLabelText('Основание обращения').props.value).toBe('Лишняя правка');
@@ -218,7 +227,7 @@ describe('wallet', () => {
     expect(bodies).toHaveLength(3);
     expect(new Set(bodies.map((b) => b.requestId)).size).toBe(1);
     expect(bodies[0]).toMatchObject({ invoiceId: '2', amountKopecks: 150, reason: 'Лишняя правка' });
-    const refunds = records(field(await api('/api/v1/bank/refunds'), 'refunds')).filter((r) => field(r, 'amount_kopecks') === 150);
+    const refunds = records(field(await backend('/api/v1/bank/refunds'), 'refunds')).filter((r) => field(r, 'amount_kopecks') === 150);
     expect(refunds).toHaveLength(1);
     expect(screen.getByText(`1,50${NBSP}₽ · Получено`)).toBeTruthy();
 
@@ -236,7 +245,7 @@ describe('notifications', () => {
     const sent = sentBodies();
     render(<NotificationsScreen />);
     await loaded('Каналы уведомлений');
-    const list = records(field(await api('/api/v1/notifications'), 'notifications'));
+    const list = records(field(await backend('/api/v1/notifications'), 'notifications'));
     const unread = list.find((n) => !text(field(n, 'read_at')))!;
     const title = text(field(unread, 'title'));
     const id = text(field(unread, 'id'));
@@ -244,14 +253,14 @@ describe('notifications', () => {
     expect(screen.getByText('Письма пока попадают в локальную тестовую почту.')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Разрешить push на этом устройстве' })).toBeDisabled();
 
-    await setFault({ route: `POST /api/v1/notifications/${id}/read`, status: 500, times: 1 });
+    await fault({ route: `POST /api/v1/notifications/${id}/read`, status: 500, times: 1 });
     await press(`Прочитано: ${title}`);
     expect(screen.getByText(FAULT)).toBeTruthy();
     expect(screen.getAllByText(`● ${title}`).length).toBeGreaterThanOrEqual(1);
 
     await press(`Прочитано: ${title}`);
     expect(screen.queryByText(FAULT)).toBeNull();
-    const after = records(field(await api('/api/v1/notifications'), 'notifications')).find((n) => text(field(n, 'id')) === id)!;
+    const after = records(field(await backend('/api/v1/notifications'), 'notifications')).find((n) => text(field(n, 'id')) === id)!;
     expect(text(field(after, 'read_at'))).not.toBe('');
 
     fireEvent(screen.getByLabelText('Оповещения на почту'), 'valueChange', false);
@@ -273,7 +282,7 @@ describe('website checks', () => {
     fireEvent.changeText(screen.getByLabelText('Адрес сайта'), 'ab ');
     expect(screen.getByRole('button', { name: 'Проверить сайт' })).toBeDisabled();
     fireEvent.changeText(screen.getByLabelText('Адрес сайта'), 'https://example.org');
-    await setFault({ route: 'POST /api/v1/website-checks', status: 500, times: 1 });
+    await fault({ route: 'POST /api/v1/website-checks', status: 500, times: 1 });
     await press('Проверить сайт');
     expect(screen.getByText(FAULT)).toBeTruthy();
     expect(screen.getByLabelText('Адрес сайта').props.value).toBe('https://example.org');
