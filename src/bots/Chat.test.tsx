@@ -1,13 +1,14 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { renderScreen, settled, testSession } from '@/auth/testing';
 import { api } from '@/core/api';
 import { auth } from '@/core/auth';
 import type { Bot, Profile } from '@/core/types';
 import { http } from '@/platform/http';
+import { speechFake } from '@/platform/speech/fake';
 import { account, clearFaults, resetStand, setFault, standSettings } from '@/testing/stand';
 
-import { Chat, pendingFor, readHistory, settlement, type ChatTurn, type PendingSend } from './Chat';
+import { afterSent, Chat, pendingFor, readHistory, settlement, type ChatTurn, type PendingSend } from './Chat';
 
 jest.mock('expo-router', () => {
   const React = jest.requireActual('react');
@@ -64,6 +65,14 @@ describe('the request id rule', () => {
   ])('%s', (_, turns, expected) => {
     expect(settlement(held, turns)).toBe(expected);
   });
+
+  it.each<[string, string, string, string]>([
+    ['the sent text goes', '  Привет ', '  Привет ', ''],
+    ['a transcript the recorder appended during the send stays', 'Привет\nрасшифровка', 'Привет', 'расшифровка'],
+    ['anything else stays whole', 'Другое', 'Привет', 'Другое'],
+  ])('after a delivered send: %s', (_, current, sent, expected) => {
+    expect(afterSent(current, sent)).toBe(expected);
+  });
 });
 
 describe('chat against the stand', () => {
@@ -87,6 +96,8 @@ describe('chat against the stand', () => {
     });
   });
   afterEach(async () => {
+    // Unmounted first: the list's pending cell updates must not land while the stand is reset.
+    cleanup();
     jest.restoreAllMocks();
     await clearFaults();
   });
@@ -112,6 +123,24 @@ describe('chat against the stand', () => {
     expect(screen.getByText('Вы · из голосового')).toBeTruthy();
     expect(screen.getAllByText(/^[\d\u00a0]+ токенов$/).length).toBeGreaterThan(0);
     expect(screen.getByText('Ответ не получен. Подтверждённый расход сохранён.')).toBeTruthy();
+  });
+
+  it('reads one answer at a time: choosing another answer stops the previous one', async () => {
+    speechFake.reset();
+    await open();
+    const listen = () => screen.getAllByRole('button', { name: 'Прослушать ответ' });
+    const answers = listen().length;
+    expect(answers).toBeGreaterThan(1);
+    await act(async () => fireEvent.press(listen()[0]));
+    await screen.findByRole('button', { name: 'Пауза ответа' });
+    const first = speechFake.current();
+    const stops = speechFake.stops;
+    await act(async () => fireEvent.press(listen()[0]));
+    await waitFor(() => expect(speechFake.spoken).toHaveLength(2));
+    expect(speechFake.stops).toBeGreaterThan(stops);
+    expect((first as { ended?: boolean }).ended).toBe(true);
+    expect(screen.getAllByRole('button', { name: 'Пауза ответа' })).toHaveLength(1);
+    expect(listen()).toHaveLength(answers - 1);
   });
 
   it('a send answered after commit but lost, then a second press: one turn, one charge, the text kept until completed', async () => {

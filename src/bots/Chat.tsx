@@ -101,6 +101,16 @@ export function settlement(held: PendingSend | null, turns: ChatTurn[]): 'keep' 
   return turn.status === 'completed' ? 'completed' : 'failed';
 }
 
+/**
+ * The message text once the send of `sent` (the text as it stood when sent) has gone through.
+ * The field is locked while sending, so a change can only be a transcript the recorder appended
+ * meanwhile: that part stays instead of being wiped with the sent text.
+ */
+export function afterSent(current: string, sent: string): string {
+  if (current === sent) return '';
+  return current.startsWith(`${sent}\n`) ? current.slice(sent.length + 1) : current;
+}
+
 export function chatBotId(param: unknown): string {
   return typeof param === 'string' && param ? param : DEFAULT_BOT;
 }
@@ -156,6 +166,8 @@ function ChatSession({ botId }: { botId: string }) {
   const [selected, setSelected] = useState<string | null>(null);
   const pending = useRef<PendingSend | null>(null);
   const sendingRef = useRef(false);
+  /** the raw text and voice request id of the send in flight */
+  const inFlight = useRef<{ text: string; voiceId: string | null } | null>(null);
   const mounted = useRef(true);
 
   useEffect(() => {
@@ -177,6 +189,18 @@ function ChatSession({ botId }: { botId: string }) {
     navigation.setOptions?.({ title });
   }, [navigation, title]);
 
+  /** Empties the field after a delivered message; what the recorder added during the send stays. */
+  const clearSent = useCallback(() => {
+    const sent = inFlight.current;
+    if (!sent) {
+      setMessage('');
+      setVoiceId(null);
+      return;
+    }
+    setMessage((current) => afterSent(current, sent.text));
+    setVoiceId((current) => (current === sent.voiceId ? null : current));
+  }, []);
+
   /** Loads the history and settles the pending send by the status of its turn. */
   const settlingReload = useCallback(async () => {
     const next = readHistory(await readApi(path));
@@ -185,11 +209,8 @@ function ChatSession({ botId }: { botId: string }) {
     const outcome = settlement(pending.current, next.turns);
     if (outcome === 'keep') return;
     pending.current = null;
-    if (outcome === 'completed') {
-      setMessage('');
-      setVoiceId(null);
-    }
-  }, [path]);
+    if (outcome === 'completed') clearSent();
+  }, [path, clearSent]);
 
   // The first load, and again whenever the session replaces its profile.
   const profile = session.profile;
@@ -234,13 +255,11 @@ function ChatSession({ botId }: { botId: string }) {
     setError('');
     const held = pendingFor(pending.current, trimmed, voiceId, uuidV4);
     pending.current = held;
+    inFlight.current = { text: message, voiceId };
     try {
       await mutateApi(path, { method: 'POST', body: held });
       if (pending.current === held) pending.current = null;
-      if (mounted.current) {
-        setMessage('');
-        setVoiceId(null);
-      }
+      if (mounted.current) clearSent();
       try {
         await settlingReload();
       } catch (failure) {
@@ -251,6 +270,7 @@ function ChatSession({ botId }: { botId: string }) {
       if (mounted.current) setError(failureMessage(failure, SEND_FALLBACK));
       await settlingReload().catch(() => undefined);
     } finally {
+      inFlight.current = null;
       sendingRef.current = false;
       if (mounted.current) setSending(false);
     }
