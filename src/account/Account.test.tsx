@@ -158,9 +158,15 @@ describe('name and password against the stand', () => {
     expect(errorText()).toBe('Пароль должен содержать от 12 до 128 символов.');
     expect(change).not.toHaveBeenCalled();
 
-    type('Текущий пароль', 'не-тот-пароль-1234');
+    // the device puts no rule on the current password: an empty one goes out and the service refuses it
     type('Новый пароль', 'Другой-пароль-2027');
     type('Повторите пароль', 'Другой-пароль-2027');
+    await press('Изменить пароль');
+    expect(change.mock.calls).toEqual([[{ currentPassword: '', newPassword: 'Другой-пароль-2027' }]]);
+    expect(errorText()).not.toBe('');
+    expect(screen.queryByText('Пароль изменён. На других устройствах потребуется войти заново.')).toBeNull();
+
+    type('Текущий пароль', 'не-тот-пароль-1234');
     await press('Изменить пароль');
     expect(errorText()).toBe('Текущий пароль неверный.');
     expect(screen.getByLabelText('Новый пароль').props.value).toBe('Другой-пароль-2027');
@@ -172,6 +178,23 @@ describe('name and password against the stand', () => {
     for (const label of ['Текущий пароль', 'Новый пароль', 'Повторите пароль']) expect(screen.getByLabelText(label).props.value).toBe('');
     expect(await signInStatus(email, 'Другой-пароль-2027')).toBe(200);
     expect(await signInStatus(email, PASSWORD)).toBe(401);
+  });
+
+  it.each([
+    ['a server failure', { route: 'POST /api/auth/change-password', status: 503, times: 1 }, 'Не удалось выполнить действие. Проверьте соединение и повторите попытку.', false],
+    ['the answer lost after the change', { route: 'POST /api/auth/change-password', dropAfterCommit: true, times: 1 }, NETWORK, true],
+  ] as [string, Fault, string, boolean][])('keeps the typed passwords after %s', async (_name, fault, failure, changed) => {
+    const { email } = await registered();
+    await show(liveSession());
+    await setFault(fault);
+    const typed = { 'Текущий пароль': PASSWORD, 'Новый пароль': 'Другой-пароль-2027', 'Повторите пароль': 'Другой-пароль-2027' };
+    for (const [label, value] of Object.entries(typed)) type(label, value);
+    await press('Изменить пароль');
+    expect(errorText()).toBe(failure);
+    expect(screen.queryByText('Пароль изменён. На других устройствах потребуется войти заново.')).toBeNull();
+    for (const [label, value] of Object.entries(typed)) expect(screen.getByLabelText(label).props.value).toBe(value);
+    // nothing is guessed: the password in force is the one the service holds
+    expect(await signInStatus(email, changed ? 'Другой-пароль-2027' : PASSWORD)).toBe(200);
   });
 });
 
