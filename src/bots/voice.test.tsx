@@ -2,6 +2,8 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { settled } from '@/auth/testing';
+import * as apiModule from '@/core/api';
 import { api } from '@/core/api';
 import { auth } from '@/core/auth';
 import { audioFake } from '@/platform/audio/fake';
@@ -123,6 +125,22 @@ describe('the recorder against the stand', () => {
   const press = (name: string) => fireEvent.press(screen.getByRole('button', { name }));
   const features = () => api<{ usedSeconds: number }>(`${ROUTE}/features`);
 
+  /** Renders the recorder and waits until its features and request list have been taken in. */
+  async function shown(botId = 'business-assistant') {
+    const real = apiModule.readApi;
+    const loads: Promise<unknown>[] = [];
+    const spy = jest.spyOn(apiModule, 'readApi').mockImplementation((p: string) => {
+      const answer = real(p);
+      loads.push(answer);
+      return answer as never;
+    });
+    render(<VoiceRecorder botId={botId} onTranscript={onTranscript} />);
+    await act(async () => {
+      await Promise.allSettled(loads);
+    });
+    spy.mockRestore();
+  }
+
   async function recordDraft() {
     render(<VoiceRecorder botId="business-assistant" onTranscript={onTranscript} />);
     await screen.findByText(/использовано 0 из \d+ секунд в месяц/);
@@ -205,7 +223,7 @@ describe('the recorder against the stand', () => {
 
   it('tells a refused microphone and records nothing', async () => {
     audioFake.permission = false;
-    render(<VoiceRecorder botId="business-assistant" onTranscript={onTranscript} />);
+    await shown();
     await act(async () => press('Записать голосовое'));
     await screen.findByText(MIC_REFUSED);
     expect(audioFake.recordCalls).toEqual([]);
@@ -225,6 +243,55 @@ describe('the recorder against the stand', () => {
     expect(screen.queryByText(/Черновик записи/)).toBeNull();
     expect(taken).toEqual([]);
     expect(audioFake.stops).toBeGreaterThan(0);
+  });
+
+  it('with a draft, becoming inactive keeps it and going to the background deletes it', async () => {
+    await recordDraft();
+    await act(async () => appStateFake.set('inactive'));
+    expect(screen.getByText(/Черновик записи/)).toBeTruthy();
+    expect(fileStorageFake.removed).toEqual([]);
+    await act(async () => appStateFake.set('background'));
+    await screen.findByRole('button', { name: 'Записать голосовое' });
+    expect(fileStorageFake.removed).toHaveLength(1);
+  });
+
+  it('after a failed recognition offers "Распознать запись" again and uploads under the same id', async () => {
+    await recordDraft();
+    await api(`${ROUTE}/controls`, 'POST', { outcome: 'failed' });
+    const send = http.send.bind(http);
+    const ids: string[] = [];
+    jest.spyOn(http, 'send').mockImplementation((request) => {
+      if (request.method === 'POST' && request.url.endsWith(ROUTE)) ids.push(request.headers['X-Request-Id']);
+      return send(request);
+    });
+    try {
+      await act(async () => press('Распознать запись'));
+      await settled();
+      await screen.findByText('Не удалось распознать речь. Запишите сообщение ещё раз.');
+      await act(async () => press('Распознать запись'));
+      await settled();
+      expect(ids).toHaveLength(2);
+      expect(ids[1]).toBe(ids[0]);
+      expect(taken).toEqual([]);
+    } finally {
+      jest.restoreAllMocks();
+    }
+  });
+
+  it('without recognition records, plays and deletes a draft but does not recognise it', async () => {
+    await shown('hr-assistant');
+    expect(screen.getByText('Распознавание для этого бота пока недоступно.')).toBeTruthy();
+    await act(async () => press('Записать голосовое'));
+    await screen.findByText('● Запись · 0 / 30 с');
+    act(() => audioFake.finish());
+    await screen.findByText(/Черновик записи/);
+    expect(screen.getByRole('button', { name: 'Распознать запись' }).props.accessibilityState?.disabled).toBe(true);
+    await act(async () => press('Прослушать запись'));
+    await screen.findByRole('button', { name: 'Пауза прослушивания' });
+    await act(async () => press('Удалить запись'));
+    await screen.findByRole('button', { name: 'Записать голосовое' });
+    expect(fileStorageFake.removed).toHaveLength(1);
+    expect(taken).toEqual([]);
   });
 
   it('never counts past 29 seconds', async () => {
@@ -257,9 +324,7 @@ describe('the recorder against the stand', () => {
   ])('renders malformed features and request lists (%s) without crashing', async (_, featuresBody, listBody) => {
     await setFault({ route: `GET ${ROUTE}/features`, status: 200, body: featuresBody, times: 1 });
     await setFault({ route: `GET ${ROUTE}`, status: 200, body: listBody, times: 1 });
-    render(<VoiceRecorder botId="business-assistant" onTranscript={onTranscript} />);
-    await screen.findByText('Голосовое сообщение');
-    await act(async () => undefined);
+    await shown();
     expect(screen.getByRole('button', { name: 'Записать голосовое' })).toBeTruthy();
     expect(screen.queryByText('Есть голосовое сообщение, ещё не отправленное боту.')).toBeNull();
   });
