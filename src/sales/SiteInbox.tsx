@@ -49,17 +49,20 @@ export function SiteInbox({ company }: { company: string }) {
   const [error, setError] = useState('');
   const [reloads, setReloads] = useState(0);
   const next = useLoadSequence();
+  // Advanced by every list load: an older page that lands after it would leave a gap in the list.
+  const generation = useRef(0);
   const busyRef = useRef(false);
   const mounted = useRef(true);
-  useEffect(
-    () => () => {
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
       mounted.current = false;
-    },
-    [],
-  );
+    };
+  }, []);
 
   useEffect(() => {
     const current = next();
+    generation.current += 1;
     void (async () => {
       try {
         const [page, site, billing] = await Promise.all([
@@ -83,6 +86,7 @@ export function SiteInbox({ company }: { company: string }) {
       } catch (failure) {
         if (!current()) return;
         setList(null);
+        setCursor(null);
         setAllowed(false);
         setError(failureMessage(failure, SITE_FALLBACK));
       }
@@ -92,17 +96,19 @@ export function SiteInbox({ company }: { company: string }) {
 
   const refresh = () => {
     setList(null);
+    setCursor(null);
     setReloads((n) => n + 1);
   };
 
   const more = async () => {
-    if (busyRef.current || !cursor) return;
+    if (busyRef.current || !cursor || list === null) return;
+    const started = generation.current;
     busyRef.current = true;
     setBusy(true);
     setError('');
     try {
       const page = readPage(await readApi(companyPath(company, `/site/conversations?before=${encodeURIComponent(cursor)}`)));
-      if (!mounted.current) return;
+      if (!mounted.current || started !== generation.current) return;
       setList((shown) => {
         const known = new Set((shown ?? []).map((c) => c.id));
         const added: ConversationSummary[] = [];
@@ -115,7 +121,7 @@ export function SiteInbox({ company }: { company: string }) {
       });
       setCursor(page.nextCursor);
     } catch (failure) {
-      if (mounted.current) setError(failureMessage(failure, SITE_FALLBACK));
+      if (mounted.current && started === generation.current) setError(failureMessage(failure, SITE_FALLBACK));
     } finally {
       busyRef.current = false;
       if (mounted.current) setBusy(false);
@@ -133,7 +139,7 @@ export function SiteInbox({ company }: { company: string }) {
 
   const footer = (
     <>
-      {cursor ? <Button title="Загрузить предыдущие диалоги" disabled={busy} onPress={() => void more()} /> : null}
+      {list && cursor ? <Button title="Загрузить предыдущие диалоги" disabled={busy} onPress={() => void more()} /> : null}
       {list && selected ? (
         <SiteConversation key={`${selected}:${reloads}`} company={company} path={conversationPath(company, selected)} allowed={allowed} />
       ) : null}

@@ -43,9 +43,14 @@ afterEach(async () => {
 const button = (name: string) => screen.getAllByRole('button', { name }).at(-1)!;
 const enabled = (name: string) => !button(name).props.accessibilityState?.disabled;
 
+// The drafts block shows no busy button: its refresh button is disabled while a command runs.
+const draftsIdle = () =>
+  screen.queryAllByRole('button', { name: 'Обновить черновики диалога' }).every((b) => !b.props.accessibilityState?.disabled);
+
 async function press(name: string) {
   fireEvent.press(button(name));
   await settled();
+  await waitFor(() => expect(draftsIdle()).toBe(true), { timeout: 15000 });
   // the loads that follow an action
   await act(() => new Promise<void>((resolve) => setTimeout(resolve, 50)));
   await settled();
@@ -57,21 +62,39 @@ async function open(ui: React.ReactElement, ready: string) {
   await settled();
 }
 
+/** The sales screen once its panel and the knowledge and website blocks inside it have loaded. */
+/** The company panel's knowledge and website blocks have loaded. */
+async function blocksLoaded() {
+  await waitFor(() => {
+    expect(screen.getByText(/^(Новая запись|Редактировать запись)$/)).toBeTruthy();
+    expect(screen.getByLabelText('Адрес сайта для виджета')).toBeTruthy();
+  });
+  await settled();
+}
+
+async function openSales(ready: string) {
+  await open(<SalesScreen />, ready);
+  await blocksLoaded();
+}
+
 const bodiesOf = (method: string, path: string) => sent.filter((r) => r.method === method && r.path === path).map((r) => r.body ?? {});
 const dropNext = (route: string) => setFault({ route, dropAfterCommit: true, times: 1 });
 const alertText = () => screen.queryAllByRole('alert').map((a) => a.props.children as string);
 
 describe('the sales screen against the stand', () => {
   it('adds one company when the answer was lost and the press repeated, with the same request id', async () => {
-    await open(<SalesScreen />, 'Настройки бота');
+    await openSales('Настройки бота');
     fireEvent.changeText(screen.getByLabelText('Название компании'), '  Пекарня «Калач» ');
     await dropNext('POST /api/v1/sales/companies');
     await press('Добавить компанию');
     expect(alertText()).toContain(NETWORK_MESSAGE);
+    // The panel of the selected company opens afresh.
+    await blocksLoaded();
     expect(screen.getByLabelText('Название компании').props.value).toBe('  Пекарня «Калач» ');
     // The same trimmed name is the same request, blanks or not.
     fireEvent.changeText(screen.getByLabelText('Название компании'), 'Пекарня «Калач»');
     await press('Добавить компанию');
+    await blocksLoaded();
     const bodies = bodiesOf('POST', '/api/v1/sales/companies');
     expect(bodies).toHaveLength(2);
     expect(bodies[1]).toEqual(bodies[0]);
@@ -85,7 +108,7 @@ describe('the sales screen against the stand', () => {
   });
 
   it('saves one knowledge entry when the answer was lost; a change carries the revision and no request id', async () => {
-    await open(<SalesScreen />, 'Новая запись');
+    await openSales('Новая запись');
     const type = (label: string, value: string) => fireEvent.changeText(screen.getByLabelText(label), value);
     type('Название товара, услуги или условия', 'Сертификат на мастер-класс');
     type('Цена и проверенные сведения', 'Цена: 4000 ₽, срок действия 6 месяцев.');
@@ -125,7 +148,7 @@ describe('the sales screen against the stand', () => {
       body: { name: 'Новая студия', requestId: 'test-new-studio' },
     });
     params.company = made.company.id;
-    await open(<SalesScreen />, 'Настройки подготовлены — подключение ещё не заказано');
+    await openSales('Настройки подготовлены — подключение ещё не заказано');
     expect(button('Вставить расшифровку').props.accessibilityState.disabled).toBe(true);
     const route = `/api/v1/sales/companies/${made.company.id}/subscription-request`;
     await dropNext(`POST ${route}`);
@@ -143,7 +166,7 @@ describe('the sales screen against the stand', () => {
 
   it('switches off an unpaid channel, shows the stored reception state and the embed snippet', async () => {
     params.company = PENDING;
-    await open(<SalesScreen />, 'Приём приостановлен: доступ не оплачен.');
+    await openSales('Приём приостановлен: доступ не оплачен.');
     expect(screen.getByTestId('embed-snippet').props.children).toBe(
       `<script src="${process.env.STAND_URL}/api/v1/widget/embed.js" data-vlmr-widget="site-keramika-optom" crossorigin="anonymous" async></script>`,
     );
@@ -158,8 +181,22 @@ describe('the sales screen against the stand', () => {
     expect(site).toEqual([{ revision: 1, origin: 'https://opt.glina-i-svet.example', privacyUrl: 'https://opt.glina-i-svet.example/privacy', enabled: false }]);
   });
 
+  it('shows the stored profile again on refresh, and keeps adding closed with 20 companies', async () => {
+    const stored = (await readApi<{ profile: { bot_name: string } }>(company('/profile'))).profile.bot_name;
+    const listed = (await readApi<{ companies: unknown[] }>('/api/v1/sales/companies')).companies.length;
+    for (let n = listed; n < 20; n++) {
+      await mutateApi('/api/v1/sales/companies', { method: 'POST', body: { name: `Компания ${n}`, requestId: `test-company-${n}` } });
+    }
+    await openSales('Настройки бота');
+    fireEvent.changeText(screen.getByLabelText('Имя бота'), 'Несохранённое имя');
+    await press('Обновить настройки и оплату');
+    await waitFor(() => expect(screen.getByLabelText('Имя бота').props.value).toBe(stored));
+    fireEvent.changeText(screen.getByLabelText('Название компании'), 'Двадцать первая');
+    expect(enabled('Добавить компанию')).toBe(false);
+  });
+
   it('refuses a dictation that would overflow the company information and keeps the field', async () => {
-    await open(<SalesScreen />, 'Настройки бота');
+    await openSales('Настройки бота');
     const info = () => screen.getByLabelText('Адрес, регионы, график и контакты');
     fireEvent.changeText(info(), 'я'.repeat(1990));
     fireEvent.press(screen.getAllByRole('button', { name: 'Вставить расшифровку' })[0]);
@@ -192,6 +229,16 @@ describe('the website inbox against the stand', () => {
     expect(pages).toHaveLength(2);
     // The cursor is Base64: its "+", "/" and "=" reach the stand percent-encoded.
     expect(pages[0].path).not.toMatch(/before=.*[+/=]/);
+
+    // A failed reload drops the list with its cursor; the next one pages from its own first page.
+    await setFault({ route: `GET ${company('/site/conversations')}`, status: 503, times: 1 });
+    await press('Обновить диалоги');
+    expect(alertText().length).toBeGreaterThan(0);
+    expect(screen.queryByRole('button', { name: 'Загрузить предыдущие диалоги' })).toBeNull();
+    await press('Обновить диалоги');
+    await waitFor(() => expect(rows()).toHaveLength(50));
+    await press('Загрузить предыдущие диалоги');
+    expect(new Set(rows().map((r) => r.id)).size).toBe(100);
   });
 
   it('sends one reply when the answer was lost; a 409 drops only the reply request', async () => {
