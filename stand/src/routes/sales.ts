@@ -358,12 +358,8 @@ export function addMessage(
 ): MessageRow {
   return db
     .transaction((): MessageRow => {
-      if (message.requestId) {
-        const same = db
-          .prepare('SELECT * FROM site_messages WHERE conversation_id = ? AND request_id = ?')
-          .get(conversation.id, message.requestId) as MessageRow | undefined;
-        if (same) return same;
-      }
+      const same = message.requestId ? messageByRequest(db, conversation.id, message.requestId) : undefined;
+      if (same) return same;
       const at = message.at ?? nowIso();
       const { next } = db.prepare('SELECT COALESCE(MAX(seq), 0) + 1 AS next FROM site_messages WHERE conversation_id = ?').get(conversation.id) as {
         next: number;
@@ -502,6 +498,28 @@ function ownConversation(req: ApiRequest, company: CompanyRow): ConversationRow 
 }
 
 const freshConversation = (db: DB, id: string) => db.prepare('SELECT * FROM site_conversations WHERE id = ?').get(id) as ConversationRow;
+
+/** What every company route starts from: the signed-in user's company named by the path, and the database. */
+function companyScope<B, Q>(req: ApiRequest<B, Q>): { company: CompanyRow; db: DB } {
+  // (the company rule reads only the path, never the body or the query)
+  return { company: ownCompany(req as unknown as ApiRequest), db: req.stand.ctx.db };
+}
+
+/** The same, with the company's conversation named by the path. */
+function conversationScope<B, Q>(req: ApiRequest<B, Q>): { company: CompanyRow; db: DB; conversation: ConversationRow } {
+  const scope = companyScope(req);
+  return { ...scope, conversation: ownConversation(req as unknown as ApiRequest, scope.company) };
+}
+
+/** The message that a request id already added to a conversation, if any. */
+const messageByRequest = (db: DB, conversationId: string, requestKey: string) =>
+  db.prepare('SELECT * FROM site_messages WHERE conversation_id = ? AND request_id = ?').get(conversationId, requestKey) as MessageRow | undefined;
+
+const entryById = (db: DB, id: string) => db.prepare('SELECT * FROM sales_knowledge WHERE id = ?').get(id) as KnowledgeRow;
+
+/** A knowledge entry of this company, if there is one with that id. */
+const companyEntry = (db: DB, companyId: string, id: string) =>
+  db.prepare('SELECT * FROM sales_knowledge WHERE id = ? AND company_id = ?').get(id, companyId) as KnowledgeRow | undefined;
 
 function dealOf(db: DB, conversationId: string): DealRow {
   const found = db.prepare('SELECT * FROM site_deals WHERE conversation_id = ?').get(conversationId) as DealRow | undefined;
@@ -772,8 +790,7 @@ export function register(r: Router): void {
   r.put(
     '/api/v1/sales/companies/:company/profile',
     (req) => {
-      const company = ownCompany(req);
-      const { db } = req.stand.ctx;
+      const { company, db } = companyScope(req);
       const b = req.body;
       const saved = db.transaction(() => {
         const current = profileOf(db, company.id);
@@ -796,8 +813,7 @@ export function register(r: Router): void {
   r.put(
     '/api/v1/sales/companies/:company/site',
     (req) => {
-      const company = ownCompany(req);
-      const { db } = req.stand.ctx;
+      const { company, db } = companyScope(req);
       const b = req.body;
       const origin = siteOrigin(b.origin);
       const privacy = policyUrl(b.privacyUrl);
@@ -837,9 +853,8 @@ export function register(r: Router): void {
   r.post(
     '/api/v1/sales/companies/:company/subscription-request',
     (req) => {
-      const company = ownCompany(req);
+      const { company, db } = companyScope(req);
       const user = userOf(req);
-      const { db } = req.stand.ctx;
       const key = req.body.requestId;
       const result = db.transaction(() => {
         const current = contractOf(db, company.id);
@@ -880,9 +895,9 @@ export function register(r: Router): void {
   // ---------------------------------------------------------------- knowledge
 
   r.get('/api/v1/sales/companies/:company/knowledge', (req) => {
-    const company = ownCompany(req);
+    const { company, db } = companyScope(req);
     const today = todayUtc();
-    return ok({ entries: knowledgeOf(req.stand.ctx.db, company.id).map((row) => knowledgeRecord(row, today)) });
+    return ok({ entries: knowledgeOf(db, company.id).map((row) => knowledgeRecord(row, today)) });
   });
 
   const datesInOrder = (from: string, until: string) => {
@@ -892,8 +907,7 @@ export function register(r: Router): void {
   r.post(
     '/api/v1/sales/companies/:company/knowledge',
     (req) => {
-      const company = ownCompany(req);
-      const { db } = req.stand.ctx;
+      const { company, db } = companyScope(req);
       const b = req.body;
       datesInOrder(b.validFrom, b.validUntil);
       const row = db.transaction(() => {
@@ -907,7 +921,7 @@ export function register(r: Router): void {
           `INSERT INTO sales_knowledge (id, company_id, user_id, title, body, source, responsible, valid_from, valid_until, state, revision,
              request_id, position, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1, ?, ?, ?, ?)`,
         ).run(id, company.id, company.user_id, b.title, b.body, b.source, b.responsible, b.validFrom, b.validUntil, b.state, b.requestId, last + 1, at, at);
-        return db.prepare('SELECT * FROM sales_knowledge WHERE id = ?').get(id) as KnowledgeRow;
+        return entryById(db, id);
       })();
       return created({ entry: knowledgeRecord(row) });
     },
@@ -917,14 +931,11 @@ export function register(r: Router): void {
   r.put(
     '/api/v1/sales/companies/:company/knowledge/:entry',
     (req) => {
-      const company = ownCompany(req);
-      const { db } = req.stand.ctx;
+      const { company, db } = companyScope(req);
       const b = req.body;
       datesInOrder(b.validFrom, b.validUntil);
       const row = db.transaction(() => {
-        const current = db.prepare('SELECT * FROM sales_knowledge WHERE id = ? AND company_id = ?').get(req.params.entry ?? '', company.id) as
-          | KnowledgeRow
-          | undefined;
+        const current = companyEntry(db, company.id, req.params.entry ?? '');
         if (!current) throw new ApiFailure(404, 'ENTRY_NOT_FOUND', 'Запись базы знаний не найдена.');
         assertSame(current.revision, b.revision, 'Запись уже изменилась. Обновите базу знаний и внесите правки снова.');
         db.prepare(
@@ -933,7 +944,7 @@ export function register(r: Router): void {
         ).run(b.title, b.body, b.source, b.responsible, b.validFrom, b.validUntil, b.state, nowIso(), current.id);
         // Drafts made from the old facts can no longer be sent.
         db.prepare('UPDATE site_drafts SET binding_stale = 1 WHERE id IN (SELECT draft_id FROM site_draft_sources WHERE entry_id = ?)').run(current.id);
-        return db.prepare('SELECT * FROM sales_knowledge WHERE id = ?').get(current.id) as KnowledgeRow;
+        return entryById(db, current.id);
       })();
       return ok({ entry: knowledgeRecord(row) });
     },
@@ -945,9 +956,7 @@ export function register(r: Router): void {
   r.get(
     '/api/v1/sales/companies/:company/site/conversations',
     (req) => {
-      // (the company rule reads only the path; the query is this route's own)
-      const company = ownCompany(req as unknown as ApiRequest);
-      const { db } = req.stand.ctx;
+      const { company, db } = companyScope(req);
       const before = req.query.before ? decodeCursor(req.query.before) : null;
       const rows = (
         before
@@ -967,18 +976,15 @@ export function register(r: Router): void {
   );
 
   r.get('/api/v1/sales/companies/:company/site/conversations/:conversation', (req) => {
-    const company = ownCompany(req);
-    return ok(conversationView(req.stand.ctx.db, ownConversation(req, company)));
+    const { db, conversation } = conversationScope(req);
+    return ok(conversationView(db, conversation));
   });
 
   r.post(
     '/api/v1/sales/companies/:company/site/conversations/:conversation/messages',
     (req) => {
-      const company = ownCompany(req);
-      const { db } = req.stand.ctx;
-      const conversation = ownConversation(req, company);
-      const same = db.prepare('SELECT 1 FROM site_messages WHERE conversation_id = ? AND request_id = ?').get(conversation.id, req.body.requestId);
-      if (!same) {
+      const { company, db, conversation } = conversationScope(req);
+      if (!messageByRequest(db, conversation.id, req.body.requestId)) {
         assertSame(conversation.revision, req.body.revision, 'Диалог изменился: обновите сообщения и отправьте ответ снова.');
         assertMayReply(db, company, conversation);
         addMessage(db, conversation, { sender: 'employee', body: req.body.text, requestId: req.body.requestId });
@@ -991,9 +997,7 @@ export function register(r: Router): void {
   r.post(
     '/api/v1/sales/companies/:company/site/conversations/:conversation/close',
     (req) => {
-      const company = ownCompany(req);
-      const { db } = req.stand.ctx;
-      const conversation = ownConversation(req, company);
+      const { db, conversation } = conversationScope(req);
       assertSame(conversation.revision, req.body.revision, 'Диалог изменился: обновите сообщения и закройте его снова.');
       if (conversation.status !== 'closed') {
         db.transaction(() => {
@@ -1009,16 +1013,14 @@ export function register(r: Router): void {
   // ---------------------------------------------------------------- drafts
 
   r.get('/api/v1/sales/companies/:company/site/conversations/:conversation/drafts', (req) => {
-    const company = ownCompany(req);
-    return ok(draftsRecord(req.stand.ctx.db, company, ownConversation(req, company)));
+    const { company, db, conversation } = conversationScope(req);
+    return ok(draftsRecord(db, company, conversation));
   });
 
   r.post(
     '/api/v1/sales/companies/:company/site/conversations/:conversation/drafts',
     async (req) => {
-      const company = ownCompany(req);
-      const { db } = req.stand.ctx;
-      const conversation = ownConversation(req, company);
+      const { company, db, conversation } = conversationScope(req);
       const b = req.body;
       const earlier = db.prepare('SELECT * FROM site_drafts WHERE conversation_id = ? AND request_id = ?').get(conversation.id, b.requestId) as
         | DraftRow
@@ -1031,7 +1033,7 @@ export function register(r: Router): void {
       }
       const today = todayUtc();
       const entries = b.knowledgeIds.map((id) => {
-        const row = db.prepare('SELECT * FROM sales_knowledge WHERE id = ? AND company_id = ?').get(id, company.id) as KnowledgeRow | undefined;
+        const row = companyEntry(db, company.id, id);
         if (!row) throw new ApiFailure(404, 'ENTRY_NOT_FOUND', 'Запись базы знаний не найдена. Обновите черновики диалога.');
         if (!isUsable(row, today)) {
           throw new ApiFailure(409, 'ENTRY_NOT_USABLE', `Запись «${row.title}» сейчас не действует: выберите опубликованную запись в сроке действия.`);
@@ -1095,8 +1097,7 @@ export function register(r: Router): void {
   r.post(
     '/api/v1/sales/companies/:company/deals/:deal/drafts/:draft/reviews',
     (req) => {
-      const company = ownCompany(req);
-      const { db } = req.stand.ctx;
+      const { company, db } = companyScope(req);
       const b = req.body;
       const draft = db.prepare('SELECT * FROM site_drafts WHERE id = ? AND company_id = ? AND deal_id = ?').get(req.params.draft ?? '', company.id, req.params.deal ?? '') as
         | DraftRow
@@ -1139,13 +1140,10 @@ export function register(r: Router): void {
   r.post(
     '/api/v1/sales/companies/:company/site/conversations/:conversation/send-draft',
     (req) => {
-      const company = ownCompany(req);
-      const { db } = req.stand.ctx;
-      const conversation = ownConversation(req, company);
+      const { company, db, conversation } = conversationScope(req);
       const b = req.body;
       const sendKey = `draft:${b.requestId}`;
-      const done = db.prepare('SELECT 1 FROM site_messages WHERE conversation_id = ? AND request_id = ?').get(conversation.id, sendKey);
-      if (!done) {
+      if (!messageByRequest(db, conversation.id, sendKey)) {
         db.transaction(() => {
           const draft = db.prepare('SELECT * FROM site_drafts WHERE id = ? AND conversation_id = ?').get(b.draftId, conversation.id) as DraftRow | undefined;
           if (!draft) throw new ApiFailure(404, 'DRAFT_NOT_FOUND', 'Черновик не найден. Обновите черновики диалога.');
@@ -1176,8 +1174,7 @@ export function register(r: Router): void {
     '/api/v1/sales/companies/:company/controls',
     (req) => {
       if (!req.stand.ctx.settings.control) throw new ApiFailure(404, 'NOT_FOUND', 'Такого адреса API нет.');
-      const company = ownCompany(req);
-      const { db } = req.stand.ctx;
+      const { company, db } = companyScope(req);
       const b = req.body;
       let settled = 0;
       let reconciled = 0;
