@@ -63,7 +63,7 @@ async function idle(): Promise<void> {
 // Stand calls made by the test itself run inside act, so list updates that fall due meanwhile are applied.
 const fault = (options: Parameters<typeof setFault>[0]) =>
   act(async () => {
-    await fault(options);
+    await setFault(options);
   });
 const backend = (path: string) => act(async () => api(path));
 
