@@ -3,7 +3,7 @@ import { View } from 'react-native';
 
 import { useAction } from '@/core/actions';
 import { api } from '@/core/api';
-import { useFocusedLoad } from '@/core/requests';
+import { useFocusedLoad, useLoadSequence } from '@/core/requests';
 import { uuidV4 } from '@/platform/crypto';
 import { Body, Button, Field, Heading, Notice } from '@/shell';
 
@@ -45,13 +45,16 @@ export function BankRefunds() {
   const { busy, error, notice, run, setError, setNotice } = useAction();
   // The pair of the request's content and its id, reused while the content stays the same.
   const held = useRef<{ key: string; id: string } | null>(null);
+  // Focus loads and the reload after a saved request share one sequence: only the newest answer is applied.
+  const generation = useLoadSequence();
 
   useFocusedLoad(async (current) => {
+    const fresh = generation();
     try {
       const answer = await api('/api/v1/bank/refunds');
-      if (current()) setRefunds(readRefunds(answer));
+      if (current() && fresh()) setRefunds(readRefunds(answer));
     } catch {
-      if (current()) setError('Не удалось загрузить обращения.');
+      if (current() && fresh()) setError('Не удалось загрузить обращения.');
     }
   });
 
@@ -66,7 +69,9 @@ export function BankRefunds() {
       setInvoice('');
       setAmount('');
       setReason('');
-      setRefunds(readRefunds(await api('/api/v1/bank/refunds')));
+      const fresh = generation();
+      const answer = await api('/api/v1/bank/refunds');
+      if (fresh()) setRefunds(readRefunds(answer));
       setNotice('Обращение сохранено. Банковский перевод не выполнялся.');
     }, 'Не удалось отправить обращение.');
 

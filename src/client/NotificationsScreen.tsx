@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { failureMessage, useAction } from '@/core/actions';
 import { api, mutateApi, readApi } from '@/core/api';
 import { enablePush } from '@/core/push';
-import { useFocusedLoad } from '@/core/requests';
+import { useFocusedLoad, useLoadSequence } from '@/core/requests';
 import { Body, Button, Heading, ListScreen, Notice, Title } from '@/shell';
 
 import { date } from './format';
@@ -19,13 +19,16 @@ export function emailNote(mode: string): string {
 export function NotificationsScreen() {
   const [state, setState] = useState<NotificationsRecord | null>(null);
   const { busy, error, notice, run, setError, setNotice } = useAction();
+  // Focus loads and the reloads after actions share one sequence: only the newest answer is applied.
+  const generation = useLoadSequence();
 
   useFocusedLoad(async (current) => {
+    const fresh = generation();
     try {
       const answer = await readApi('/api/v1/notifications');
-      if (current()) setState(readNotifications(answer));
+      if (current() && fresh()) setState(readNotifications(answer));
     } catch (failure) {
-      if (current()) setError(failureMessage(failure, 'Не удалось загрузить оповещения'));
+      if (current() && fresh()) setError(failureMessage(failure, 'Не удалось загрузить оповещения'));
     }
   });
 
@@ -33,7 +36,9 @@ export function NotificationsScreen() {
   const act = (action: () => Promise<unknown>) =>
     run(async () => {
       await action();
-      setState(readNotifications(await readApi('/api/v1/notifications')));
+      const fresh = generation();
+      const answer = await readApi('/api/v1/notifications');
+      if (fresh()) setState(readNotifications(answer));
     }, 'Не удалось сохранить');
 
   const savePreferences = (change: { emailEnabled?: boolean; pushEnabled?: boolean }) =>

@@ -2,7 +2,7 @@ import { useState } from 'react';
 
 import { failureMessage, useAction } from '@/core/actions';
 import { api, readApi } from '@/core/api';
-import { useFocusedLoad, useHeldRequestId } from '@/core/requests';
+import { useFocusedLoad, useHeldRequestId, useLoadSequence } from '@/core/requests';
 import { Body, Button, Field, Heading, ListScreen, Notice, Title } from '@/shell';
 
 import { date, money, statusLabel } from './format';
@@ -28,13 +28,16 @@ export function ServicesScreen() {
   const [description, setDescription] = useState('');
   const { busy, error, notice, run, setError, setNotice } = useAction();
   const held = useHeldRequestId();
+  // Focus loads and the reload after an order share one sequence: only the newest answer is applied.
+  const generation = useLoadSequence();
 
   const reload = useFocusedLoad(async (current) => {
+    const fresh = generation();
     try {
       const answer = await readApi('/api/v1/services');
-      if (current()) setOverview(readOverview(answer));
+      if (current() && fresh()) setOverview(readOverview(answer));
     } catch (failure) {
-      if (current()) setError(failureMessage(failure, 'Не удалось загрузить услуги'));
+      if (current() && fresh()) setError(failureMessage(failure, 'Не удалось загрузить услуги'));
     }
   });
 
@@ -56,7 +59,9 @@ export function ServicesScreen() {
       held.drop();
       setTitle('');
       setDescription('');
-      setOverview(readOverview(await readApi('/api/v1/services')));
+      const fresh = generation();
+      const answer = await readApi('/api/v1/services');
+      if (fresh()) setOverview(readOverview(answer));
       setNotice('Заказ принят. Стоимость согласуем до оплаты.');
     }, 'Не удалось отправить');
 

@@ -2,7 +2,7 @@ import { useState } from 'react';
 
 import { failureMessage, useAction } from '@/core/actions';
 import { mutateApi, readApi } from '@/core/api';
-import { useFocusedLoad } from '@/core/requests';
+import { useFocusedLoad, useLoadSequence } from '@/core/requests';
 import { Body, Button, Heading, ListScreen, Notice, Title } from '@/shell';
 
 import { BankRefunds } from './BankRefunds';
@@ -41,15 +41,18 @@ export function WalletScreen() {
   const [paying, setPaying] = useState<Invoice | null>(null);
   const [switching, setSwitching] = useState<Subscription | null>(null);
   const { busy, error, notice, run, setError, setNotice } = useAction();
+  // Focus loads and the reloads after actions share one sequence: only the newest answers are applied.
+  const generation = useLoadSequence();
 
   useFocusedLoad(async (current) => {
+    const fresh = generation();
     try {
       const [w, o] = await loadBoth();
-      if (!current()) return;
+      if (!current() || !fresh()) return;
       setWallet(w);
       setOverview(o);
     } catch (failure) {
-      if (current()) setError(failureMessage(failure, 'Не удалось загрузить кошелёк'));
+      if (current() && fresh()) setError(failureMessage(failure, 'Не удалось загрузить кошелёк'));
     }
   });
 
@@ -57,9 +60,12 @@ export function WalletScreen() {
   const act = (action: () => Promise<unknown>) =>
     run(async () => {
       await action();
+      const fresh = generation();
       const [w, o] = await loadBoth();
-      setWallet(w);
-      setOverview(o);
+      if (fresh()) {
+        setWallet(w);
+        setOverview(o);
+      }
       setNotice('Сохранено.');
     }, 'Не удалось выполнить операцию');
 

@@ -171,3 +171,60 @@ describe('polling of running checks', () => {
     expect(mockCalls.get(path)).toBe(5);
   });
 });
+
+describe('late answers', () => {
+  const overview = (status: string) => ({
+    services: [],
+    orders: [],
+    subscriptions: [],
+    invoices: [{ id: 1, order_id: 1, title: 'Сайт', amount_kopecks: 500, recurring: false, status }],
+  });
+  const notifications = (readAt: string) => ({
+    preferences: { emailEnabled: true, pushEnabled: false },
+    email: 'local',
+    pushReady: false,
+    notifications: [{ id: 1, title: 'Счёт оплачен', message: 'Готово.', created_at: '2026-05-05T11:30:00Z', read_at: readAt }],
+  });
+  const cases: [string, () => ReactElement, Record<string, (fresh: boolean) => unknown>, string[], string, string][] = [
+    [
+      'WalletScreen',
+      () => <WalletScreen />,
+      { '/api/v1/services': (fresh) => overview(fresh ? 'paid' : 'open'), '/api/v1/wallet': () => ({ balanceKopecks: 1000, entries: [] }) },
+      ['Оплатить из кошелька: счёт №1', 'Оплатить'],
+      'Неоплаченных счетов нет.',
+      'Счёт №1 · заказ №1',
+    ],
+    [
+      'NotificationsScreen',
+      () => <NotificationsScreen />,
+      { '/api/v1/notifications': (fresh) => notifications(fresh ? '2026-05-05T12:00:00Z' : '') },
+      ['Прочитано: Счёт оплачен'],
+      'Счёт оплачен',
+      '● Счёт оплачен',
+    ],
+  ];
+
+  it.each(cases)('%s keeps the reload after an action over an older focus load that answers later', async (_name, make, answers, presses, shown, stale) => {
+    const late: (() => void)[] = [];
+    for (const [path, answer] of Object.entries(answers)) {
+      // The second load (on the next focus) answers only when the test lets it, with the data from before the action.
+      mockAnswers.set(path, (n) => (n === 2 ? new Promise((resolve) => late.push(() => resolve(answer(false)))) : answer(n > 2)));
+    }
+    render(make());
+    await flush();
+    expect(screen.getByText(stale)).toBeTruthy();
+    act(() => focusTest.blur());
+    act(() => focusTest.focus());
+    await flush();
+    for (const name of presses) {
+      fireEvent.press(screen.getByRole('button', { name }));
+      await flush();
+    }
+    expect(screen.getByText(shown)).toBeTruthy();
+    expect(screen.queryByText(stale)).toBeNull();
+    await act(async () => late.forEach((resolve) => resolve()));
+    await flush();
+    expect(screen.getByText(shown)).toBeTruthy();
+    expect(screen.queryByText(stale)).toBeNull();
+  });
+});
