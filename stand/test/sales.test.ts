@@ -441,6 +441,10 @@ describe('the widget', () => {
       if (answer.status === 429) limited += 1;
     }
     assert.ok(limited > 0, 'the rate limit never struck');
+    // A repeat of a stored message is answered as before, even at the limit.
+    const again = await buyer.post(route, { text: '<b>жирный</b>', requestId: same }, headers);
+    assert.equal(again.status, 201, JSON.stringify(again.body));
+    assert.equal(again.body.messages.filter((m: { body: string }) => m.body === '<b>жирный</b>').length, 1);
   });
 });
 

@@ -259,11 +259,13 @@ export function register(r: Router): void {
       if (text.length > WIDGET_MAX_TEXT) throw new ApiFailure(413, 'WIDGET_TEXT_TOO_LONG', `Сообщение длиннее ${WIDGET_MAX_TEXT} символов. Сократите его.`, { field: 'text' });
       if (CONTROL.test(text)) throw new ApiFailure(400, 'INVALID_FIELD', 'В сообщении есть недопустимые символы.', { field: 'text' });
       if (conversation.status === 'closed') throw new ApiFailure(409, 'CONVERSATION_CLOSED', 'Диалог закрыт компанией. Напишите снова, чтобы начать новый.');
-      const repeated = w.db.prepare('SELECT 1 FROM site_messages WHERE conversation_id = ? AND request_id = ?').get(conversation.id, body.requestId);
+      // Stored under the widget's own prefix: a repeat is looked up by that same key, so it never counts against the rate.
+      const key = `widget:${body.requestId}`;
+      const repeated = w.db.prepare('SELECT 1 FROM site_messages WHERE conversation_id = ? AND request_id = ?').get(conversation.id, key);
       if (!repeated && !limiter.take(`message:${conversation.id}`, MESSAGES_PER_MINUTE, 60000)) {
         throw new ApiFailure(429, 'WIDGET_RATE', 'Слишком много сообщений подряд. Подождите минуту.');
       }
-      addMessage(w.db, conversation, { sender: 'visitor', body: text, requestId: `widget:${body.requestId}` });
+      addMessage(w.db, conversation, { sender: 'visitor', body: text, requestId: key });
       const fresh = w.db.prepare('SELECT * FROM site_conversations WHERE id = ?').get(conversation.id) as ConversationRow;
       return { status: 201, body: buyerView(w, fresh) };
     }),
