@@ -78,6 +78,17 @@ async function open(company?: string) {
   await settled();
 }
 
+/** Lets every request sent so far answer and the screen take the answers in (the recorders load on their own). */
+async function drained() {
+  for (let seen = -1; seen !== answers.length; ) {
+    seen = answers.length;
+    await act(async () => {
+      await Promise.all(answers);
+    });
+  }
+  await settled();
+}
+
 const press = async (name: string | RegExp, index = 0) => {
   await act(async () => fireEvent.press(screen.getAllByRole('button', { name })[index]));
   await settled();
@@ -130,6 +141,7 @@ describe('the leader screen against the stand', () => {
     // a new press after success is a new summary
     await press('Сохранить сводку недели');
     expect(new Set(bodiesTo(route).map((b) => b.requestId)).size).toBe(2);
+    await drained();
   });
 
   it('keeps the history of a company without access readable and allows only rejections there', async () => {
@@ -144,7 +156,7 @@ describe('the leader screen against the stand', () => {
     expect(screen.getByText('Решение: Отложено.')).toBeTruthy();
     expect(block('invoices:unpaid').queryByRole('button', { name: 'Выполнено человеком' })).toBeNull();
     expect(block('invoices:unpaid').getByRole('button', { name: 'Отклонено' })).toBeTruthy();
-    expect(screen.queryByText('Голосовое сообщение')).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Записать голосовое' })).toBeNull();
 
     await inBlock('invoices:unpaid', 'Отклонено');
     typeIn('invoices:unpaid', COMMENT_LABEL, 'Счета закрыты иначе.');
@@ -169,6 +181,7 @@ describe('decisions against the stand', () => {
   async function openSeeded() {
     await open(ACTIVE);
     await press(/^Срез 09\.11\.2026/);
+    await drained();
   }
 
   it('records a deferral once through a lost answer, one instant under two offsets sharing one request id', async () => {
@@ -230,6 +243,9 @@ describe('decisions against the stand', () => {
     await inBlock('knowledge:no-owner', 'Сохранить решение');
     expect(block('knowledge:no-owner').getByText('Данные уже изменились. Обновите экран и повторите.')).toBeTruthy();
     await inBlock('knowledge:no-owner', 'Сохранить решение');
+    // other content, another request
+    typeIn('knowledge:no-owner', COMMENT_LABEL, 'Беру на себя.');
+    await inBlock('knowledge:no-owner', 'Сохранить решение');
     await press('Обновить историю решений');
     expect(block('knowledge:no-owner').getByText('Решение: Принято.')).toBeTruthy();
     await inBlock('knowledge:no-owner', 'Выполнено человеком');
@@ -238,13 +254,14 @@ describe('decisions against the stand', () => {
 
     // (the other device's request went through the same transport)
     const bodies = bodiesTo(route).filter((b) => b.requestId !== 'other-device-1');
-    expect(bodies.map((b) => [b.revision, b.state, b.deferredUntil])).toEqual([
-      [0, 'accepted', null],
-      [0, 'accepted', null],
-      [1, 'completed', null],
+    expect(bodies.map((b) => [b.revision, b.state, b.comment, b.deferredUntil])).toEqual([
+      [0, 'accepted', '', null],
+      [0, 'accepted', '', null],
+      [0, 'accepted', 'Беру на себя.', null],
+      [1, 'completed', 'Беру на себя.', null],
     ]);
+    expect(new Set(bodies.map((b) => b.requestId)).size).toBe(3);
     expect(bodies[0].requestId).toBe(bodies[1].requestId);
-    expect(bodies[2].requestId).not.toBe(bodies[0].requestId);
   });
 
   it('appends a dictated transcript to the comment', async () => {
@@ -289,22 +306,39 @@ describe('given answers', () => {
     expect(screen.getAllByText(`Срез ${localDateTime('2026-11-09T06:00:00.000Z')}`)).toHaveLength(2);
   });
 
+  it('asks for a company first when there are none, and opens no company view', async () => {
+    await setFault({ route: 'GET /api/v1/sales/companies', status: 200, body: { companies: [] }, times: 1 });
+    await open(ACTIVE);
+    expect(screen.getByText('Сначала добавьте компанию в настройках МОП.')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Обновить сводку' })).toBeNull();
+    expect(sent.filter((r) => r.url.includes('/api/v1/leader/'))).toHaveLength(0);
+  });
+
+  it('takes a summary answer without its report for a failure, not for a summary without issues', async () => {
+    await setFault({ route: `GET ${leader(ACTIVE, '/summary')}`, status: 200, body: { totalIssues: 0 }, times: 1 });
+    await open(ACTIVE);
+    expect(screen.getByText('Сервис не вернул сводку компании. Обновите сводку.')).toBeTruthy();
+    expect(screen.queryByText(/^По включённым правилам/)).toBeNull();
+    await press('Обновить сводку');
+    expect(screen.getByText(/^Требует внимания/)).toBeTruthy();
+  });
+
   it('does not let a decision on a copy that was closed meanwhile replace the open copy', async () => {
     await open(ACTIVE);
     await press('Сохранить сводку недели');
     const { reports } = await api<{ reports: { id: string; created_at: string }[] }>(leader(ACTIVE, '/reports'));
     const newest = reports[0];
     await press(/^Срез 09\.11\.2026/);
+    await drained();
     const route = decisionRoute(ACTIVE, ACTIVE_REPORT, 'knowledge:no-owner');
     await setFault({ route, delayMs: 1500, times: 1 });
     await act(async () => fireEvent.press(block('knowledge:no-owner').getByRole('button', { name: 'Принято' })));
     await act(async () => fireEvent.press(block('knowledge:no-owner').getByRole('button', { name: 'Сохранить решение' })));
     // another copy is opened while the decision is on its way
     await press(`Срез ${localDateTime(newest.created_at)}`);
-    const decision = answers[sent.findIndex((r) => `${r.method} ${new URL(r.url).pathname}` === route)];
-    await act(async () => {
-      await decision;
-    });
+    expect(screen.queryByTestId('decision:knowledge:no-owner')).toBeNull();
+    // the decision answers now
+    await drained();
     const saved = await api<{ items: { issue_key: string; history: unknown[] }[] }>(leader(ACTIVE, `/reports/${ACTIVE_REPORT}`));
     expect(saved.items.find((i) => i.issue_key === 'knowledge:no-owner')?.history).toHaveLength(1);
     expect(screen.queryByTestId('decision:knowledge:no-owner')).toBeNull();

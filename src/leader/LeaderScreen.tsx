@@ -5,7 +5,7 @@ import { View } from 'react-native';
 
 import { failureMessage } from '@/core/actions';
 import { api, readApi } from '@/core/api';
-import { field } from '@/core/read';
+import { field, recordOrNull } from '@/core/read';
 import { useLoadSequence } from '@/core/requests';
 import { SpokenAnswer } from '@/bots';
 import { uuidV4 } from '@/platform/crypto';
@@ -28,6 +28,7 @@ import {
 } from './records';
 
 const NO_SAVED = 'Сервис не вернул сохранённую сводку. Обновите список сводок.';
+const NO_SUMMARY = 'Сервис не вернул сводку компании. Обновите сводку.';
 
 export interface LeaderScreenProps {
   /** the `company` route parameter: the company to select first */
@@ -105,10 +106,13 @@ export function CompanyLeader({ company }: CompanyLeaderProps) {
       readApi(leaderPath(company, '/reports')),
       isActive ? readApi(leaderPath(company, '/summary')) : Promise.resolve(null),
     ]);
+    // An answer without a summary must not read as "nothing needs attention".
+    const report = isActive ? recordOrNull(field(summaryAnswer, 'report')) : null;
+    if (isActive && !report) throw new Error(NO_SUMMARY);
     if (!mounted.current) return;
     setActive(isActive);
     setReports(readReportEntries(listAnswer));
-    setSummary(isActive ? readSummary(field(summaryAnswer, 'report')) : null);
+    setSummary(report ? readSummary(report) : null);
   }, [company]);
 
   const finish = useCallback(() => {

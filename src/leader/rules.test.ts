@@ -1,5 +1,7 @@
+import { BAD_COMPANY_MESSAGE } from '@/sales';
+
 import { deferralInstant } from './index';
-import { allowedDecisions, currentDecision, labelOf, readSavedReport, readSummary, spokenText } from './records';
+import { allowedDecisions, currentDecision, decisionPath, labelOf, readSavedReport, readSummary, spokenText } from './records';
 
 const SIX_UTC = '2026-11-10T06:00:00.000Z';
 
@@ -120,5 +122,22 @@ describe('decision rules', () => {
         { issue_key: 'k', fact: '', nextStep: '', history: [{ revision: 0, state: '', created_at: '', comment: '', check_result: null }] },
       ],
     });
+  });
+});
+
+describe('decision paths', () => {
+  const COMPANY = '0b7e3c1a-5d2f-4a8e-9c61-2f4d8a1e7b01';
+  it.each<[string, string]>([
+    ['knowledge:no-owner', 'knowledge%3Ano-owner'],
+    ['a/b?c=1#d', 'a%2Fb%3Fc%3D1%23d'],
+    ['../reports', '..%2Freports'],
+    ['вопрос 1', '%D0%B2%D0%BE%D0%BF%D1%80%D0%BE%D1%81%201'],
+  ])('carries the issue key %p as one encoded segment', (key, segment) => {
+    expect(decisionPath(COMPANY, 'r-1', key)).toBe(`/api/v1/leader/companies/${COMPANY}/reports/r-1/decisions/${segment}`);
+  });
+
+  it('refuses a company id that is not one before it goes into a path', () => {
+    expect(() => decisionPath('../sales', 'r-1', 'k')).toThrow(BAD_COMPANY_MESSAGE);
+    expect(() => decisionPath(COMPANY, '', 'k')).toThrow();
   });
 });
