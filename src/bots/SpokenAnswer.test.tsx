@@ -2,15 +2,15 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { appStateFake } from '@/platform/appState/fake';
 import { speechFake } from '@/platform/speech/fake';
+import { focusTest } from '@/testing/focus';
 
 import { NO_RUSSIAN_VOICE, SPEECH_FAILED, SpokenAnswer } from './SpokenAnswer';
 import { chunkAt } from './speechChunks';
 
 jest.mock('expo-router', () => {
-  const React = jest.requireActual('react');
   return {
     ...jest.requireActual('expo-router'),
-    useFocusEffect: (effect: () => void | (() => void)) => React.useEffect(effect, [effect]),
+    useFocusEffect: (effect: () => void | (() => void)) => jest.requireActual('@/testing/focus').useTestFocusEffect(effect),
   };
 });
 jest.mock('@/platform/speech', () => jest.requireActual('@/platform/speech/fake'));
@@ -101,6 +101,20 @@ describe('SpokenAnswer against the fake synthesizer', () => {
     appStateFake.set('active');
     await press('Прослушать ответ');
     expect(spokenTexts()[1]).toBe(words(20));
+  });
+
+  it('stops when the screen is left, and back on it reads from the beginning', async () => {
+    render(<SpokenAnswer text={words(20)} />);
+    await press('Прослушать ответ');
+    await act(async () => speechFake.boundary(50));
+    const stops = speechFake.stops;
+    await act(async () => focusTest.blur());
+    expect(speechFake.stops).toBeGreaterThan(stops);
+    await act(async () => focusTest.focus());
+    expect(screen.getByRole('button', { name: 'Прослушать ответ' })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Остановить озвучивание' })).toBeNull();
+    await press('Прослушать ответ');
+    expect(spokenTexts()).toEqual([words(20), words(20)]);
   });
 
   it('stops its speech when the control closes', async () => {
