@@ -204,6 +204,9 @@ describe('stored summaries', () => {
     const client = await demoClient();
     assert.equal((await client.get(`${base(ACTIVE)}/reports/${SEEDED_EXPIRED_REPORT}`)).status, 404);
     assert.equal((await decide(client, ACTIVE, SEEDED_ACTIVE_REPORT, 'nope', { state: 'accepted' })).status, 404);
+    // an encoded key with "/" and "?" is one path segment: the item is looked up, not another route
+    const odd = await decide(client, ACTIVE, SEEDED_ACTIVE_REPORT, 'site/waiting?x=1', { state: 'accepted' });
+    assert.deepEqual([odd.status, odd.body.code], [404, 'ITEM_NOT_FOUND']);
     assert.equal((await client.post(`${base(ACTIVE)}/reports`, {})).status, 400);
     for (const body of [
       { state: 'maybe' },
