@@ -10,19 +10,17 @@ import { audioFake } from '@/platform/audio/fake';
 import { appStateFake } from '@/platform/appState/fake';
 import { fileStorageFake } from '@/platform/fileStorage/fake';
 import { http } from '@/platform/http';
+import { focusTest } from '@/testing/focus';
 import { account, clearFaults, resetStand, setFault, standSettings } from '@/testing/stand';
 
 import { appendDictation } from './dictation';
 import { BAD_FILE_MESSAGE, BAD_ROUTE_MESSAGE, uploadVoice, voiceRoute } from './voice';
 import { MIC_REFUSED, VoiceRecorder } from './VoiceRecorder';
 
-jest.mock('expo-router', () => {
-  const React = jest.requireActual('react');
-  return {
-    ...jest.requireActual('expo-router'),
-    useFocusEffect: (effect: () => void | (() => void)) => React.useEffect(effect, [effect]),
-  };
-});
+jest.mock('expo-router', () => ({
+  ...jest.requireActual('expo-router'),
+  useFocusEffect: (effect: () => void | (() => void)) => jest.requireActual('@/testing/focus').useTestFocusEffect(effect),
+}));
 jest.mock('@/platform/audio', () => jest.requireActual('@/platform/audio/fake'));
 jest.mock('@/platform/fileStorage', () => jest.requireActual('@/platform/fileStorage/fake'));
 jest.mock('@/platform/speech', () => jest.requireActual('@/platform/speech/fake'));
@@ -207,6 +205,31 @@ describe('the recorder against the stand', () => {
     await waitFor(() => expect(taken).toHaveLength(1));
     expect(taken[0][1]).toBe(ids[0]);
     expect((await features()).usedSeconds).toBe(2);
+  });
+
+  it('leaving the screen during a recognition cancels the upload, drops its result and deletes the draft', async () => {
+    await recordDraft();
+    await setFault({ route: `POST ${ROUTE}`, delayMs: 1500, times: 1 });
+    const send = http.send.bind(http);
+    const uploads: AbortSignal[] = [];
+    jest.spyOn(http, 'send').mockImplementation((request) => {
+      if (request.method === 'POST') uploads.push(request.signal!);
+      return send(request);
+    });
+    try {
+      await act(async () => press('Распознать запись'));
+      await waitFor(() => expect(uploads).toHaveLength(1));
+      await act(async () => focusTest.blur());
+      expect(uploads[0].aborted).toBe(true);
+      await act(async () => focusTest.focus());
+      await screen.findByRole('button', { name: 'Записать голосовое' });
+      expect(screen.queryByText(/Черновик записи/)).toBeNull();
+      expect(fileStorageFake.removed).toHaveLength(1);
+      expect(taken).toEqual([]);
+      expect(screen.queryByText(NETWORK)).toBeNull();
+    } finally {
+      jest.restoreAllMocks();
+    }
   });
 
   it('keeps the draft when the holder refuses the text and offers the same text again', async () => {
