@@ -228,3 +228,101 @@ describe('late answers', () => {
     expect(screen.queryByText(stale)).toBeNull();
   });
 });
+
+describe('what the screens show', () => {
+  const invoice = (id: number, orderId: number, status: string, recurring = false) => ({ id, order_id: orderId, title: `Счёт ${id}`, amount_kopecks: 500, recurring, status });
+
+  it('orders: nothing before the first load, both invoices of an order, a hint only for an open one, trimmed limits', async () => {
+    let answer: (value: unknown) => void = () => undefined;
+    mockAnswers.set('/api/v1/services', () => new Promise((resolve) => (answer = resolve)));
+    render(<ServicesScreen />);
+    await flush();
+    expect(screen.queryByText('Заказов пока нет.')).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Отправить заказ' })).toBeNull();
+    await act(async () =>
+      answer({
+        services: [{ id: 'website', name: 'Сайт под ключ', description: '' }],
+        orders: [{ id: 4, title: 'Лендинг', description: '', status: 'awaiting_payment', created_at: '' }],
+        invoices: [invoice(7, 4, 'paid'), invoice(8, 4, 'open', true), invoice(9, 5, 'open')],
+      }),
+    );
+    await flush();
+    expect(screen.getByText('Ожидает оплаты')).toBeTruthy();
+    expect(screen.getByText('Счёт №7 · 5,00\u00a0₽ · Оплачен.')).toBeTruthy();
+    expect(screen.getByText('Счёт №8 · 5,00\u00a0₽ / месяц · К оплате. Оплата — в кошельке.')).toBeTruthy();
+    expect(screen.queryByText(/^Счёт №9/)).toBeNull();
+    const send = () => screen.getByRole('button', { name: 'Отправить заказ' });
+    fireEvent.changeText(screen.getByLabelText('Название задачи'), 'Сайт');
+    fireEvent.changeText(screen.getByLabelText('Что нужно сделать'), '  123456789  ');
+    expect(send()).toBeDisabled();
+    fireEvent.changeText(screen.getByLabelText('Что нужно сделать'), '1234567890');
+    expect(send()).toBeEnabled();
+  });
+
+  it('orders: an empty list once loaded', async () => {
+    mockAnswers.set('/api/v1/services', () => ({ services: [], orders: [], invoices: [] }));
+    render(<ServicesScreen />);
+    await flush();
+    expect(screen.getByText('Заказов пока нет.')).toBeTruthy();
+  });
+
+  it('wallet: no switch for a one-time invoice; the top-up stays disabled while it is not ready and starts nothing', async () => {
+    mockAnswers.set('/api/v1/services', () => ({ invoices: [invoice(3, 1, 'open')], subscriptions: [] }));
+    mockAnswers.set('/api/v1/wallet', () => ({ balanceKopecks: 0, payment: { ready: false, message: 'Не подключено.' }, entries: [] }));
+    render(<WalletScreen />);
+    await flush();
+    expect(screen.getByText('Счёт №3 · заказ №1')).toBeTruthy();
+    expect(screen.queryByLabelText('Автосписание за следующие месяцы')).toBeNull();
+    const topUp = screen.getByRole('button', { name: 'Пополнить через СБП ВТБ' });
+    expect(topUp).toBeDisabled();
+    const calls = [...mockCalls.values()].reduce((a, b) => a + b, 0);
+    fireEvent.press(topUp);
+    await flush();
+    expect([...mockCalls.values()].reduce((a, b) => a + b, 0)).toBe(calls);
+    expect(screen.getByText('Подписок пока нет.')).toBeTruthy();
+    expect(screen.getByText('Пополнений и списаний пока нет.')).toBeTruthy();
+  });
+
+  it.each([
+    [true, true],
+    [false, false],
+  ])('notifications: push on in the account %s, push ready %s', async (pushEnabled, pushReady) => {
+    mockAnswers.set('/api/v1/notifications', () => ({ preferences: { emailEnabled: true, pushEnabled }, email: 'disabled', pushReady, notifications: [] }));
+    render(<NotificationsScreen />);
+    await flush();
+    expect(screen.queryByRole('button', { name: 'Выключить push в аккаунте' }) !== null).toBe(pushEnabled);
+    expect(screen.getByText(pushEnabled ? 'Push включены в аккаунте' : 'Push выключены в аккаунте')).toBeTruthy();
+    const allow = screen.getByRole('button', { name: 'Разрешить push на этом устройстве' });
+    if (pushReady) expect(allow).toBeEnabled();
+    else expect(allow).toBeDisabled();
+    expect(
+      screen.getByText(pushReady ? 'Уведомления появятся после разрешения Android.' : 'Доставка push пока не подключена. Оповещения в кабинете уже сохраняются.'),
+    ).toBeTruthy();
+    expect(screen.getByText('Отправка писем пока не подключена.')).toBeTruthy();
+    expect(screen.getByText('Оповещений пока нет.')).toBeTruthy();
+  });
+
+  it('checks: disabled while not ready; one report open at a time; no categories, only the pages line', async () => {
+    const preview = (score: number, categories?: unknown) => ({ overallScore: score, verdict: 'Итог.', pagesCrawled: 3, totalIssues: score, ...(categories ? { categories } : {}) });
+    const checks = [
+      { id: 'a', url: 'https://a.example/', status: 'completed', preview: preview(1) },
+      { id: 'b', url: 'https://b.example/', status: 'completed', preview: preview(2, [{ id: 'k', title: 'HTTPS', score: 90, summary: 'Хорошо.' }]) },
+    ];
+    mockAnswers.set('/api/v1/website-checks', () => ({ ready: false, checks }));
+    render(<WebsiteChecksScreen />);
+    await flush();
+    fireEvent.changeText(screen.getByLabelText('Адрес сайта'), 'https://a.example');
+    expect(screen.getByRole('button', { name: 'Проверить сайт' })).toBeDisabled();
+    expect(screen.getByText('Подключение к Линтару настраивается.')).toBeTruthy();
+
+    fireEvent.press(screen.getByRole('button', { name: 'Открыть отчёт: https://a.example/' }));
+    expect(screen.getByText('Проверено страниц: 3. Замечаний: 1.')).toBeTruthy();
+    expect(screen.queryByText(/: \d+ \/ 100$/)).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: 'Открыть отчёт: https://b.example/' }));
+    expect(screen.queryByText('Проверено страниц: 3. Замечаний: 1.')).toBeNull();
+    expect(screen.getByText('Проверено страниц: 3. Замечаний: 2.')).toBeTruthy();
+    expect(screen.getByText('HTTPS: 90 / 100')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Свернуть отчёт: https://b.example/' }));
+    expect(screen.queryByText(/^Проверено страниц/)).toBeNull();
+  });
+});

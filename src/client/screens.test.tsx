@@ -58,6 +58,8 @@ async function idle(): Promise<void> {
     }
   }
   await settled();
+  // Lists render their rows in batches on a 50 ms timer: let the last batch land inside act as well.
+  await act(() => new Promise<void>((resolve) => setTimeout(resolve, 80)));
 }
 
 // Stand calls made by the test itself run inside act, so list updates that fall due meanwhile are applied.
@@ -292,5 +294,15 @@ describe('website checks', () => {
     const ids = sent.to('POST', '/api/v1/website-checks').map((b) => b.requestId);
     expect(ids).toHaveLength(2);
     expect(ids[0]).toBe(ids[1]);
+
+    // An edited address after a failure: a new id.
+    fireEvent.changeText(screen.getByLabelText('Адрес сайта'), 'https://example.net');
+    await fault({ route: 'POST /api/v1/website-checks', status: 500, times: 1 });
+    await press('Проверить сайт');
+    fireEvent.changeText(screen.getByLabelText('Адрес сайта'), 'https://example.net/');
+    await press('Проверить сайт');
+    const [failed, edited] = sent.to('POST', '/api/v1/website-checks').slice(-2).map((b) => b.requestId);
+    expect(failed).not.toBe(ids[0]);
+    expect(edited).not.toBe(failed);
   });
 });
