@@ -90,6 +90,7 @@ export function SalesSite({ company, paid }: { company: string; paid: boolean })
             editable={!action.busy}
             placeholder="https://example.ru"
             keyboardType="url"
+            autoCorrect={false}
           />
           <Field
             label="Политика обработки данных на этом сайте"
@@ -99,6 +100,7 @@ export function SalesSite({ company, paid }: { company: string; paid: boolean })
             editable={!action.busy}
             placeholder="https://example.ru/privacy"
             keyboardType="url"
+            autoCorrect={false}
           />
           <Button
             title={enabled ? 'Приём включён — выключить' : 'Включить приём с сайта'}
