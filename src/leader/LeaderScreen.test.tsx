@@ -264,18 +264,26 @@ describe('decisions against the stand', () => {
     expect(bodies[0].requestId).toBe(bodies[1].requestId);
   });
 
-  it('appends a dictated transcript to the comment', async () => {
+  const LONG = 'к'.repeat(490);
+  it.each<[string, string, RegExp, boolean]>([
+    ['appends a dictated transcript to the comment', 'Назначить Анну.', /^Назначить Анну\.\nГолосовое сообщение на /, false],
+    ['keeps a comment that cannot take the transcript and says why', LONG, new RegExp(`^${LONG}$`), true],
+  ])('%s', async (_, typed, expected, tooLong) => {
     await openSeeded();
     const recorder = block('knowledge:no-owner');
     await waitFor(() => expect(recorder.getByText(/использовано \d+ из \d+ секунд в месяц/)).toBeTruthy());
-    typeIn('knowledge:no-owner', COMMENT_LABEL, 'Назначить Анну.');
+    typeIn('knowledge:no-owner', COMMENT_LABEL, typed);
     audioFake.recording = WEBM;
     await act(async () => fireEvent.press(recorder.getByRole('button', { name: 'Записать голосовое' })));
     await waitFor(() => expect(recorder.getByText('● Запись · 0 / 30 с')).toBeTruthy());
     await act(async () => fireEvent.press(recorder.getByRole('button', { name: 'Остановить запись' })));
     await waitFor(() => expect(recorder.getByRole('button', { name: 'Распознать запись' })).toBeTruthy());
     await act(async () => fireEvent.press(recorder.getByRole('button', { name: 'Распознать запись' })));
-    await waitFor(() => expect(recorder.getByLabelText(COMMENT_LABEL).props.value).toMatch(/^Назначить Анну\.\nГолосовое сообщение на /));
+    await waitFor(() => {
+      expect(recorder.getByLabelText(COMMENT_LABEL).props.value).toMatch(expected);
+      expect(recorder.queryByText(/^В поле помещается до 500 символов/) !== null).toBe(tooLong);
+    });
+    await drained();
   });
 });
 
