@@ -168,10 +168,26 @@ describe('the leader screen against the stand', () => {
     expect(block('invoices:unpaid').queryByRole('button', { name: 'Сохранить решение' })).toBeNull();
   });
 
-  it('selects the first company when the route names none of them', async () => {
+  it('selects the first company when the route names none of them; another company gets a fresh view', async () => {
     await open('00000000-0000-4000-8000-000000000000');
     expect(screen.getByText(/^Требует внимания/)).toBeTruthy();
     expect(requestsTo(`GET ${leader(ACTIVE, '/access')}`)).toHaveLength(1);
+
+    const { companies } = await api<{ companies: { id: string; name: string }[] }>('/api/v1/sales/companies');
+    const name = (id: string) => companies.find((c) => c.id === id)?.name ?? '';
+    await press('Прослушать сводку');
+    await press(/^Срез 09\.11\.2026/);
+    await drained();
+    expect(screen.getByRole('button', { name: 'Остановить озвучивание' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Обновить историю решений' })).toBeTruthy();
+    await press(name(EXPIRED));
+    expect(screen.getByText(NO_ACCESS)).toBeTruthy();
+    await press(name(ACTIVE));
+    // neither the open copy nor the spoken summary survive the switch
+    expect(screen.queryByRole('button', { name: 'Обновить историю решений' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Остановить озвучивание' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Прослушать ответ' })).toBeNull();
+    expect(requestsTo(`GET ${leader(ACTIVE, '/access')}`)).toHaveLength(2);
   });
 });
 
