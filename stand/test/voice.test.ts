@@ -138,7 +138,8 @@ describe('voice recognition', () => {
   it('serves the company route only for the owner and the two company assistants', async () => {
     const client = await signedIn();
     const demoId = stand.query<{ id: string }>('SELECT id FROM "user" WHERE email = ?', 'demo@velmora.local')[0].id;
-    const owned = stand.query<{ id: string }>('SELECT id FROM sales_companies WHERE user_id = ? LIMIT 1', demoId)[0]?.id;
+    // The first demo company runs the leader pilot; the fifth one's pilot has ended.
+    const owned = stand.query<{ id: string }>('SELECT id FROM sales_companies WHERE user_id = ? ORDER BY position LIMIT 1', demoId)[0]?.id;
     assert.ok(owned, 'the demo client has companies');
     const route = `/api/v1/companies/${owned}/bots/leader-assistant/voice`;
     assert.equal((await client.get(`${route}/features`)).body.ready, true);
@@ -153,5 +154,14 @@ describe('voice recognition', () => {
     const stranger = await fetch(stand.base + `${route}/features`, { headers: { Cookie: other.body.cookie, Origin: 'vlmr://' } });
     assert.equal(stranger.status, 404);
     assert.equal((await client.get('/api/v1/companies/not-a-uuid/bots/leader-assistant/voice/features')).status, 400);
+  });
+
+  it('refuses the leader assistant voice input once the pilot access has ended', async () => {
+    const client = await signedIn();
+    const route = '/api/v1/companies/0b7e3c1a-5d2f-4a8e-9c61-2f4d8a1e7b05/bots/leader-assistant/voice';
+    assert.equal((await client.get(`${route}/features`)).body.ready, false);
+    const refused = await upload(client, route, WEBM, crypto.randomUUID());
+    assert.equal(refused.status, 409);
+    assert.equal(refused.body.code, 'VOICE_NOT_READY');
   });
 });

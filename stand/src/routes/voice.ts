@@ -8,6 +8,7 @@ import { ApiFailure, ok, userOf, type ApiRequest, type Router } from '../http';
 import { z } from '../validate';
 import { setVoiceConsumer } from './chat';
 import { ownCompany } from './companies';
+import { leaderAccessActive } from './leader';
 import type { BotRow } from './foundation';
 
 export const MAX_BYTES = 1048576;
@@ -97,7 +98,9 @@ function companyScope(req: ApiRequest): Scope {
     throw new ApiFailure(404, 'BOT_NOT_FOUND', 'Голосовой ввод компании есть только у МОП и помощника руководителя.');
   }
   const company = ownCompany(req);
-  return { userId: user.id, botId: req.params.bot, companyId: company.id, ready: true };
+  // The leader assistant listens only while the company's pilot access runs; its history stays readable.
+  const ready = req.params.bot !== 'leader-assistant' || leaderAccessActive(req.stand.ctx.db, company.id);
+  return { userId: user.id, botId: req.params.bot, companyId: company.id, ready };
 }
 
 function monthStart(): string {
