@@ -2,7 +2,7 @@ import { useFocusEffect } from 'expo-router';
 import { useCallback, useEffect, useState } from 'react';
 import { View } from 'react-native';
 
-import { failureMessage } from '@/core/actions';
+import { failureMessage, useAction } from '@/core/actions';
 import { api, readApi } from '@/core/api';
 import { useFocusedLoad, useHeldRequestId } from '@/core/requests';
 import { Body, Button, Field, Heading, ListScreen, Notice, Title, styles } from '@/shell';
@@ -19,8 +19,7 @@ export const canCheck = (record: ChecksRecord | null, url: string) => record?.re
 export function WebsiteChecksScreen() {
   const [record, setRecord] = useState<ChecksRecord | null>(null);
   const [url, setUrl] = useState('');
-  const [error, setError] = useState('');
-  const [busy, setBusy] = useState(false);
+  const { busy, error, run, setError } = useAction();
   const [expanded, setExpanded] = useState<string | null>(null);
   const [focused, setFocused] = useState(false);
   const held = useHeldRequestId();
@@ -49,22 +48,13 @@ export function WebsiteChecksScreen() {
     return () => clearInterval(timer);
   }, [focused, pending, reload]);
 
-  const submit = async () => {
-    if (busy) return;
-    const requestId = held.idFor('check');
-    setBusy(true);
-    setError('');
-    try {
-      await api('/api/v1/website-checks', 'POST', { url, requestId });
+  const submit = () =>
+    run(async () => {
+      await api('/api/v1/website-checks', 'POST', { url, requestId: held.idFor('check') });
       setUrl('');
       held.drop();
       await reload();
-    } catch (failure) {
-      setError(failureMessage(failure, 'Не удалось начать проверку'));
-    } finally {
-      setBusy(false);
-    }
-  };
+    }, 'Не удалось начать проверку');
 
   const header = (
     <>
