@@ -6,6 +6,11 @@ export type DB = Database.Database;
 
 export const nowIso = () => new Date().toISOString();
 
+/** Whether a table exists: a subsystem's tables may be missing from a stand that runs without it. */
+export function hasTable(db: DB, name: string): boolean {
+  return !!db.prepare(`SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?`).get(name);
+}
+
 export function openDatabase(dataDir: string): DB {
   const file = path.join(dataDir, 'stand.sqlite');
   const db = new Database(file);

@@ -1,7 +1,7 @@
 // The leader summary: what needs attention in one company, computed from the stand's own data by
 // the rules switched on for that company. Each rule reads the tables of another module; a table or
 // column that is not there (yet) counts as nothing found and is named in `limitations`.
-import type { DB } from '../db';
+import { hasTable, type DB } from '../db';
 import { formatRub } from '../ledger';
 
 export interface Issue {
@@ -42,10 +42,6 @@ const DAY = 86400000;
 export const EXPIRY_NOTICE_DAYS = 30;
 
 // ---------------------------------------------------------------- schema probes
-
-export function hasTable(db: DB, name: string): boolean {
-  return !!db.prepare(`SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?`).get(name);
-}
 
 export function columnsOf(db: DB, table: string): Set<string> {
   if (!hasTable(db, table)) return new Set();

@@ -10,7 +10,7 @@
 import { randomUUID } from 'node:crypto';
 import { currentConsent, recordConsent } from '../consent';
 import type { StandContext } from '../context';
-import { nowIso, type DB } from '../db';
+import { hasTable, nowIso, type DB } from '../db';
 import { ApiFailure, created, ok, userOf, type ApiRequest, type Router, type SessionUser } from '../http';
 import { activeSubscriptionCount, balanceKopecks, openInvoiceCount } from '../ledger';
 import { countedAttempt, lockMinutes, storedPin } from '../pin';
@@ -106,13 +106,9 @@ export type Blocker = 'balance' | 'contracts' | 'inflight' | 'bank' | 'admin';
 /** The order in which blockers are named: the first one found is the request's reason. */
 export const BLOCKERS: readonly Blocker[] = ['balance', 'contracts', 'inflight', 'bank', 'admin'];
 
-function tableExists(db: DB, name: string): boolean {
-  return Boolean(db.prepare(`SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?`).get(name));
-}
-
 /** Rows of the user in a table that may not exist (a subsystem that is not there blocks nothing). */
 function countWhere(db: DB, table: string, where: string, ...params: unknown[]): number {
-  if (!tableExists(db, table)) return 0;
+  if (!hasTable(db, table)) return 0;
   return (db.prepare(`SELECT COUNT(*) AS n FROM "${table}" WHERE ${where}`).get(...params) as { n: number }).n;
 }
 
@@ -123,10 +119,10 @@ export function deletionBlockers(ctx: StandContext, user: Pick<SessionUser, 'id'
   const found = new Set<Blocker>();
   const now = nowIso();
 
-  if (tableExists(db, 'wallet_entries') && balanceKopecks(db, id) > 0) found.add('balance');
+  if (hasTable(db, 'wallet_entries') && balanceKopecks(db, id) > 0) found.add('balance');
 
-  const invoices = tableExists(db, 'invoices') ? openInvoiceCount(db, id) : 0;
-  const subscriptions = tableExists(db, 'subscriptions') ? activeSubscriptionCount(db, id) : 0;
+  const invoices = hasTable(db, 'invoices') ? openInvoiceCount(db, id) : 0;
+  const subscriptions = hasTable(db, 'subscriptions') ? activeSubscriptionCount(db, id) : 0;
   const orders = countWhere(db, 'service_orders', `user_id = ? AND status NOT IN ('completed', 'cancelled')`, id);
   const paidAccess = countWhere(
     db,
@@ -189,9 +185,9 @@ export function deleteUserEverywhere(db: DB, user: { id: string; email: string }
   const email = user.email.trim().toLowerCase();
   db.transaction(() => {
     // Keyed by address or without a foreign key to "user": cleared by hand.
-    if (tableExists(db, 'request_outcomes')) db.prepare('DELETE FROM request_outcomes WHERE user_id = ?').run(user.id);
-    if (tableExists(db, 'mail')) db.prepare('DELETE FROM mail WHERE lower(to_addr) = ?').run(email);
-    if (tableExists(db, 'verification') && email) {
+    if (hasTable(db, 'request_outcomes')) db.prepare('DELETE FROM request_outcomes WHERE user_id = ?').run(user.id);
+    if (hasTable(db, 'mail')) db.prepare('DELETE FROM mail WHERE lower(to_addr) = ?').run(email);
+    if (hasTable(db, 'verification') && email) {
       db.prepare(`DELETE FROM verification WHERE instr(lower(identifier), ?) > 0 OR instr(lower(value), ?) > 0`).run(email, user.id.toLowerCase());
     }
     // Everything else hangs off the user row and goes with it.

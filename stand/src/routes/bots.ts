@@ -1,7 +1,7 @@
 // The client's saved bot settings, the monthly token usage, and extra catalog bots for load tests.
 import type { StandContext } from '../context';
 import type { DB } from '../db';
-import { nowIso } from '../db';
+import { hasTable, nowIso } from '../db';
 import { ApiFailure, ok, userOf, type Router } from '../http';
 import { message, requestId, text, z } from '../validate';
 
@@ -65,8 +65,7 @@ function monthBounds(now: Date): { start: string; end: string } {
 /** The calendar month (UTC) of a client's chat turns: confirmed, reserved and per-bot use. */
 export function usageOf(db: DB, userId: string, now: Date) {
   const { start, end } = monthBounds(now);
-  const hasTurns = db.prepare(`SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'chat_turns'`).get();
-  const turns = hasTurns
+  const turns = hasTable(db, 'chat_turns')
     ? (db
         .prepare('SELECT * FROM chat_turns WHERE user_id = ? AND created_at >= ? AND created_at < ?')
         .all(userId, start, end) as TurnRow[])
