@@ -1,8 +1,8 @@
 // The cabinet's first tab: greeting, client services, the bot lists and the client's own bots.
 import { useRouter } from 'expo-router';
-import { useEffect, useRef, useState } from 'react';
 import { Text, View } from 'react-native';
 
+import { useAction } from '@/core/actions';
 import { field, text } from '@/core/read';
 import { useSession } from '@/core/session';
 import { Body, Brand, Button, Empty, Heading, Notice, Screen, Title, styles } from '@/shell';
@@ -19,30 +19,14 @@ const SERVICES = [
 export function Overview() {
   const router = useRouter();
   const session = useSession();
-  const [busy, setBusy] = useState(false);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const { busy, run } = useAction();
 
   const name = text(field(field(session.profile, 'user'), 'name')).trim();
   const saved = savedSettings(session.profile);
   const mine = mineOf(readBots(session.bots), saved);
 
-  const refresh = async () => {
-    if (busy) return;
-    setBusy(true);
-    try {
-      await session.reload();
-    } catch {
-      // the session shows its own error above
-    } finally {
-      if (mounted.current) setBusy(false);
-    }
-  };
+  // A failed reload shows the session's own error above.
+  const refresh = () => run(() => session.reload(), '');
 
   return (
     <Screen>
