@@ -6,6 +6,13 @@ export type DB = Database.Database;
 
 export const nowIso = () => new Date().toISOString();
 
+/** The calendar month (UTC) around a moment, as ISO bounds: start inclusive, end exclusive. */
+export function monthBounds(now: Date): { start: string; end: string } {
+  const start = new Date(Date.UTC(now.getUTCFullYear(), now.getUTCMonth(), 1));
+  const end = new Date(Date.UTC(now.getUTCFullYear(), now.getUTCMonth() + 1, 1));
+  return { start: start.toISOString(), end: end.toISOString() };
+}
+
 /** Whether a table exists: a subsystem's tables may be missing from a stand that runs without it. */
 export function hasTable(db: DB, name: string): boolean {
   return !!db.prepare(`SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?`).get(name);

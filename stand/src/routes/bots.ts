@@ -1,7 +1,7 @@
 // The client's saved bot settings, the monthly token usage, and extra catalog bots for load tests.
 import type { StandContext } from '../context';
 import type { DB } from '../db';
-import { hasTable, nowIso } from '../db';
+import { hasTable, monthBounds, nowIso } from '../db';
 import { ApiFailure, ok, userOf, type Router } from '../http';
 import { message, requestId, text, z } from '../validate';
 
@@ -54,12 +54,6 @@ interface TurnRow {
   total_tokens: number | null;
   /** 0 while the provider has not confirmed the cost (absent in older chat tables) */
   cost_confirmed?: number;
-}
-
-function monthBounds(now: Date): { start: string; end: string } {
-  const start = new Date(Date.UTC(now.getUTCFullYear(), now.getUTCMonth(), 1));
-  const end = new Date(Date.UTC(now.getUTCFullYear(), now.getUTCMonth() + 1, 1));
-  return { start: start.toISOString(), end: end.toISOString() };
 }
 
 /** The calendar month (UTC) of a client's chat turns: confirmed, reserved and per-bot use. */

@@ -3,7 +3,7 @@
 // charges those seconds once per X-Request-Id and settles "processing" → "completed" with a
 // transcript made from what could be read (a real recogniser may later answer behind the same routes).
 import { parseBuffer } from 'music-metadata';
-import { nowIso, type DB } from '../db';
+import { monthBounds, nowIso, type DB } from '../db';
 import { ApiFailure, ok, userOf, type ApiRequest, type Router } from '../http';
 import { z } from '../validate';
 import { setVoiceConsumer } from './chat';
@@ -103,18 +103,13 @@ function companyScope(req: ApiRequest): Scope {
   return { userId: user.id, botId: req.params.bot, companyId: company.id, ready };
 }
 
-function monthStart(): string {
-  const now = new Date();
-  return new Date(Date.UTC(now.getUTCFullYear(), now.getUTCMonth(), 1)).toISOString();
-}
-
 function usedSeconds(db: DB, scope: Scope): number {
   const row = db
     .prepare(
       `SELECT COALESCE(SUM(seconds), 0) AS used FROM voice_requests
        WHERE user_id = ? AND bot_id = ? AND company_id = ? AND created_at >= ?`,
     )
-    .get(scope.userId, scope.botId, scope.companyId, monthStart()) as { used: number };
+    .get(scope.userId, scope.botId, scope.companyId, monthBounds(new Date()).start) as { used: number };
   return row.used;
 }
 
