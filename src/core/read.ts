@@ -3,14 +3,14 @@
 
 export type Fields = Record<string, unknown>;
 
-/** The value as a plain object, or {} (arrays and primitives are not records). */
-export function record(value: unknown): Fields {
-  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Fields) : {};
-}
-
-/** The value itself when it is a record, else null. */
+/** The value itself when it is a record, else null (arrays and primitives are not records). */
 export function recordOrNull(value: unknown): Fields | null {
   return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Fields) : null;
+}
+
+/** The value as a record, or {}. */
+export function record(value: unknown): Fields {
+  return recordOrNull(value) ?? {};
 }
 
 /** An own field of a record (never one inherited from Object.prototype). */
