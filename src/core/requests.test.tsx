@@ -30,4 +30,16 @@ describe('load sequence', () => {
     unmount();
     expect(newer()).toBe(false);
   });
+
+  it('keeps a load valid under its follow-up, and the next load voids both', () => {
+    const { result } = renderHook(() => useLoadSequence());
+    const load = result.current();
+    const followUp = result.current({ followUp: true });
+    expect(load()).toBe(true);
+    expect(followUp()).toBe(true);
+    const reload = result.current();
+    expect(load()).toBe(false);
+    expect(followUp()).toBe(false);
+    expect(reload()).toBe(true);
+  });
 });

@@ -20,7 +20,9 @@ export function useHeldRequestId() {
 
 /**
  * Guards a view against late answers: each load takes a ticket, and only the newest
- * ticket of a still-mounted view may apply its result.
+ * ticket of a still-mounted view may apply its result. A follow-up request on what the
+ * newest load showed (the next page of a list) takes `{ followUp: true }`: it leaves that
+ * load valid, and the next load voids both.
  */
 export function useLoadSequence() {
   const sequence = useRef(0);
@@ -31,8 +33,8 @@ export function useLoadSequence() {
       mounted.current = false;
     };
   }, []);
-  return useCallback(() => {
-    sequence.current += 1;
+  return useCallback((options?: { followUp?: boolean }) => {
+    if (!options?.followUp) sequence.current += 1;
     const ticket = sequence.current;
     return () => mounted.current && ticket === sequence.current;
   }, []);

@@ -45,24 +45,12 @@ export function SiteInbox({ company }: { company: string }) {
   const [cursor, setCursor] = useState<string | null>(null);
   const [selected, setSelected] = useState('');
   const [allowed, setAllowed] = useState(false);
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState('');
   const [reloads, setReloads] = useState(0);
+  const { busy, error, run, setError } = useAction();
   const next = useLoadSequence();
-  // Advanced by every list load: an older page that lands after it would leave a gap in the list.
-  const generation = useRef(0);
-  const busyRef = useRef(false);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
 
   useEffect(() => {
     const current = next();
-    generation.current += 1;
     void (async () => {
       try {
         const [page, site, billing] = await Promise.all([
@@ -100,32 +88,29 @@ export function SiteInbox({ company }: { company: string }) {
     setReloads((n) => n + 1);
   };
 
-  const more = async () => {
-    if (busyRef.current || !cursor || list === null) return;
-    const started = generation.current;
-    busyRef.current = true;
-    setBusy(true);
-    setError('');
-    try {
-      const page = readPage(await readApi(companyPath(company, `/site/conversations?before=${encodeURIComponent(cursor)}`)));
-      if (!mounted.current || started !== generation.current) return;
-      setList((shown) => {
-        const known = new Set((shown ?? []).map((c) => c.id));
-        const added: ConversationSummary[] = [];
-        for (const c of page.conversations) {
-          if (known.has(c.id)) continue;
-          known.add(c.id);
-          added.push(c);
-        }
-        return [...(shown ?? []), ...added];
-      });
-      setCursor(page.nextCursor);
-    } catch (failure) {
-      if (mounted.current && started === generation.current) setError(failureMessage(failure, SITE_FALLBACK));
-    } finally {
-      busyRef.current = false;
-      if (mounted.current) setBusy(false);
-    }
+  const more = () => {
+    if (!cursor || list === null) return;
+    // A reload started meanwhile voids this page: it would leave a gap in the list.
+    const current = next({ followUp: true });
+    void run(async () => {
+      try {
+        const page = readPage(await readApi(companyPath(company, `/site/conversations?before=${encodeURIComponent(cursor)}`)));
+        if (!current()) return;
+        setList((shown) => {
+          const known = new Set((shown ?? []).map((c) => c.id));
+          const added: ConversationSummary[] = [];
+          for (const c of page.conversations) {
+            if (known.has(c.id)) continue;
+            known.add(c.id);
+            added.push(c);
+          }
+          return [...(shown ?? []), ...added];
+        });
+        setCursor(page.nextCursor);
+      } catch (failure) {
+        if (current()) throw failure;
+      }
+    }, SITE_FALLBACK);
   };
 
   const header = (
@@ -139,7 +124,7 @@ export function SiteInbox({ company }: { company: string }) {
 
   const footer = (
     <>
-      {list && cursor ? <Button title="Загрузить предыдущие диалоги" disabled={busy} onPress={() => void more()} /> : null}
+      {list && cursor ? <Button title="Загрузить предыдущие диалоги" disabled={busy} onPress={more} /> : null}
       {list && selected ? (
         <SiteConversation key={`${selected}:${reloads}`} company={company} path={conversationPath(company, selected)} allowed={allowed} />
       ) : null}
