@@ -10,9 +10,8 @@ import { API_URL, passwordError } from '@/core/config';
 import { field, text } from '@/core/read';
 import { useSession } from '@/core/session';
 import { openPage } from '@/platform/opener';
-import { Body, Button, Field, Heading, Notice, Screen, styles } from '@/shell';
+import { Body, Button, ConfirmDialog, Field, Heading, Notice, Screen, styles } from '@/shell';
 
-import { ConfirmDialog } from './ConfirmDialog';
 import { PrivacyControls } from './PrivacyControls';
 
 const SERVICES = [

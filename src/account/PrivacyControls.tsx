@@ -10,9 +10,8 @@ import { useHeldRequestId, useLoadSequence } from '@/core/requests';
 import { useSession } from '@/core/session';
 import { openPage } from '@/platform/opener';
 import { localDateTime } from '@/sales';
-import { Body, Button, Field, Heading, Notice, color, styles } from '@/shell';
+import { Body, Button, ConfirmDialog, Field, Heading, Notice, color, styles } from '@/shell';
 
-import { ConfirmDialog } from './ConfirmDialog';
 import { LOG_SHOWN, canConfirm, deletionRequestText, isWebPage, readConsents, readDeletion, type Consents } from './records';
 
 const CONSENTS = '/api/v1/account/consents';

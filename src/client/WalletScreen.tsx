@@ -3,11 +3,11 @@ import { useState } from 'react';
 import { failureMessage, useAction } from '@/core/actions';
 import { mutateApi, readApi } from '@/core/api';
 import { useFocusedLoad, useLoadSequence } from '@/core/requests';
-import { Body, Button, Heading, ListScreen, Notice, Title } from '@/shell';
+import { Body, Button, ConfirmDialog, Heading, ListScreen, Notice, Title } from '@/shell';
 
 import { BankRefunds } from './BankRefunds';
 import { date, money } from './format';
-import { Confirm, Panel, Toggle } from './parts';
+import { Panel, Toggle } from './parts';
 import { readOverview, readWallet, segment, type Entry, type Invoice, type Overview, type Subscription, type Wallet } from './records';
 
 /** "+" before a top-up; a debit carries the minus of `money`; zero has no sign. */
@@ -145,7 +145,7 @@ export function WalletScreen() {
         </Panel>
       ))}
       <Heading>История кошелька</Heading>
-      <Confirm
+      <ConfirmDialog
         visible={paying !== null}
         title="Подтвердить оплату"
         message={paying ? paymentMessage(paying, autoChoice(paying)) : ''}
@@ -153,7 +153,7 @@ export function WalletScreen() {
         onCancel={() => setPaying(null)}
         onConfirm={() => paying && pay(paying)}
       />
-      <Confirm
+      <ConfirmDialog
         visible={switching !== null}
         title="Автосписание"
         message={switching ? autoDebitMessage(switching) : ''}

@@ -1,45 +1,8 @@
-// Small pieces the client service screens share: the modal confirmation and a labelled switch.
+// Small pieces the client service screens share: a labelled switch and a bordered panel.
 import type { ReactNode } from 'react';
-import { Modal, Switch, Text, View } from 'react-native';
+import { Switch, Text, View } from 'react-native';
 
-import { Body, Button, Heading, color, styles } from '@/shell';
-
-export interface ConfirmProps {
-  visible: boolean;
-  title: string;
-  message: string;
-  confirm: string;
-  onConfirm: () => void;
-  onCancel: () => void;
-}
-
-/** A kit-styled modal with "Отмена" and a confirm button (works on Android and in the web preview). */
-export function Confirm({ visible, title, message, confirm, onConfirm, onCancel }: ConfirmProps) {
-  return (
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={onCancel}>
-      <View style={{ flex: 1, backgroundColor: 'rgba(0,0,0,0.6)', justifyContent: 'center', padding: 24 }}>
-        <View
-          style={[styles.panel, { backgroundColor: color.bg, width: '100%', maxWidth: 520, alignSelf: 'center' }]}
-          accessibilityViewIsModal
-          accessibilityLabel={title}
-          aria-modal
-          role="dialog"
-        >
-          <Heading>{title}</Heading>
-          <Body>{message}</Body>
-          <View style={styles.row}>
-            <View style={{ flex: 1, minWidth: 120 }}>
-              <Button title="Отмена" onPress={onCancel} />
-            </View>
-            <View style={{ flex: 1, minWidth: 120 }}>
-              <Button title={confirm} primary onPress={onConfirm} />
-            </View>
-          </View>
-        </View>
-      </View>
-    </Modal>
-  );
-}
+import { color, styles } from '@/shell';
 
 /** A text beside an on/off switch; the switch carries the label for screen readers. */
 export function Toggle({

@@ -1,6 +1,6 @@
 export { color, styles, font, PRESSED_BACKGROUND } from './theme';
-export { Screen, Brand, Title, Heading, Body, Notice, Button, Field, Empty, ListScreen } from './kit';
-export type { ScreenProps, NoticeProps, ButtonProps, FieldProps, ListScreenProps } from './kit';
+export { Screen, Brand, Title, Heading, Body, Notice, Button, Field, Empty, ListScreen, ConfirmDialog } from './kit';
+export type { ScreenProps, NoticeProps, ButtonProps, FieldProps, ListScreenProps, ConfirmDialogProps } from './kit';
 export { InteractiveSplash } from './InteractiveSplash';
 export { LockScreen } from './LockScreen';
 export { Navigation } from './Navigation';

@@ -4,6 +4,7 @@ import {
   FlatList,
   Image,
   KeyboardAvoidingView,
+  Modal,
   Pressable,
   RefreshControl,
   ScrollView,
@@ -226,6 +227,57 @@ export function Empty({ title, children }: { title: string; children?: ReactNode
       <Heading>{title}</Heading>
       {children}
     </View>
+  );
+}
+
+export interface ConfirmDialogProps {
+  visible: boolean;
+  title: string;
+  message: string;
+  confirm: string;
+  /** the cancel button's title */
+  cancel?: string;
+  onConfirm: () => void;
+  onCancel: () => void;
+}
+
+/**
+ * A modal confirmation in the kit's style: a cancel button and the action's own. (The platform
+ * alert does nothing in the web preview.)
+ */
+export function ConfirmDialog({
+  visible,
+  title,
+  message,
+  confirm,
+  cancel = 'Отмена',
+  onConfirm,
+  onCancel,
+}: ConfirmDialogProps) {
+  if (!visible) return null;
+  return (
+    <Modal transparent animationType="fade" visible onRequestClose={onCancel}>
+      <View style={{ flex: 1, backgroundColor: 'rgba(0, 0, 0, 0.6)', justifyContent: 'center', padding: 24 }}>
+        <View
+          accessibilityViewIsModal
+          aria-modal
+          role="dialog"
+          aria-label={title}
+          style={[styles.panel, { backgroundColor: color.bg, width: '100%', maxWidth: 520, alignSelf: 'center' }]}
+        >
+          <Heading>{title}</Heading>
+          <Body>{message}</Body>
+          <View style={styles.row}>
+            <View style={{ flex: 1, minWidth: 120 }}>
+              <Button title={cancel} onPress={onCancel} />
+            </View>
+            <View style={{ flex: 1, minWidth: 120 }}>
+              <Button primary title={confirm} onPress={onConfirm} />
+            </View>
+          </View>
+        </View>
+      </View>
+    </Modal>
   );
 }
 
