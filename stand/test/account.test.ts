@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
 import { sharedDocuments } from '../src/routes/account';
-import { codeSignIn, consentFor, freshEmail, startStand, type Client, type Stand } from './helpers';
+import { codeSignIn, consentFor, newUserClient, startStand, type Client, type Stand } from './helpers';
 
 let stand: Stand;
 before(async () => {
@@ -16,10 +16,7 @@ const PASSWORD = 'Надёжный-пароль-2026';
 
 /** A newly registered client with a password and a PIN, signed in on `client`. */
 async function registered(tag = 'account'): Promise<{ client: Client; email: string; id: string }> {
-  const client = stand.client();
-  const email = freshEmail(tag);
-  const signedIn = await codeSignIn(stand, client, email, { name: 'Мария Орлова', consent: await consentFor(stand) });
-  assert.equal(signedIn.status, 200, JSON.stringify(signedIn.body));
+  const { client, email } = await newUserClient(stand, tag, 'Мария Орлова');
   assert.equal((await client.post('/api/v1/onboarding/password', { password: PASSWORD, confirm: PASSWORD })).status, 204);
   assert.equal((await client.post('/api/v1/onboarding/pin', { pin: '482913', confirm: '482913' })).status, 204);
   const [row] = stand.query<{ id: string }>('SELECT id FROM "user" WHERE email = ?', email);
@@ -162,8 +159,7 @@ describe('account deletion', () => {
     assert.equal((await client.post('/api/v1/account/deletion', [PASSWORD])).status, 400);
     assert.equal(stand.query('SELECT 1 FROM "user" WHERE id = ?', id).length, 1);
 
-    const codeOnly = stand.client();
-    await codeSignIn(stand, codeOnly, freshEmail('nopass'), { name: 'Без пароля', consent: await consentFor(stand) });
+    const { client: codeOnly } = await newUserClient(stand, 'nopass', 'Без пароля');
     const noPassword = await remove(codeOnly, 'что-угодно-1234');
     assert.equal(noPassword.status, 409);
     assert.equal(noPassword.body.code, 'PASSWORD_NOT_SET');

@@ -3,17 +3,11 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import { countTokens } from '../src/assistant';
-import { startStand, type Stand } from './helpers';
+import { passwordClient, startStand, type Stand } from './helpers';
 
 const CHAT = '/api/v1/bots/business-assistant/chat';
 
-async function signedIn(stand: Stand, email = 'demo@velmora.local') {
-  const demo = stand.account(email);
-  const client = stand.client();
-  const answer = await client.post('/api/auth/sign-in/email', { email: demo.email, password: demo.password });
-  assert.equal(answer.status, 200);
-  return client;
-}
+const signedIn = (stand: Stand, email?: string) => passwordClient(stand, email);
 
 const userId = (stand: Stand, email = 'demo@velmora.local') =>
   stand.query<{ id: string }>('SELECT id FROM "user" WHERE email = ?', email)[0].id;

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { codeSignIn, consentFor, freshEmail, startStand, type Stand, passwordClient } from './helpers';
+import { newUserClient, passwordClient, startStand, type Stand } from './helpers';
 
 let stand: Stand;
 before(async () => {
@@ -116,8 +116,7 @@ describe('PIN check', () => {
   });
 
   it('answers PIN_NOT_SET for an account without a PIN, and 400 without a pin field', async () => {
-    const client = stand.client();
-    await codeSignIn(stand, client, freshEmail('nopin'), { name: 'Без PIN', consent: await consentFor(stand) });
+    const { client } = await newUserClient(stand, 'nopin', 'Без PIN');
     const answer = await client.post('/api/v1/security/verify-pin', { pin: '123456' });
     assert.equal(answer.status, 409);
     assert.deepEqual(answer.body, { code: 'PIN_NOT_SET', message: 'PIN ещё не задан.' });
@@ -134,8 +133,7 @@ describe('push devices', () => {
     assert.equal((await client.post('/api/v1/notifications/devices', { token })).status, 204);
     assert.equal(rows().length, 1);
 
-    const other = stand.client();
-    await codeSignIn(stand, other, freshEmail('push'), { name: 'Второй', consent: await consentFor(stand) });
+    const { client: other } = await newUserClient(stand, 'push', 'Второй');
     await other.post('/api/v1/notifications/devices', { token });
     assert.equal(rows().length, 1);
     const [{ user_id }] = rows();

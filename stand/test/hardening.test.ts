@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import * as OTPAuth from 'otpauth';
 import { launchBrowser } from '../../e2e/harness.mjs';
-import { codeSignIn, consentFor, freshEmail, startStand, type Client, type Stand } from './helpers';
+import { codeSignIn, consentFor, freshEmail, newUserClient, startStand, type Stand } from './helpers';
 
 // `strict` runs at the default limits, for the limits themselves; the other cases sign in
 // many times within seconds and use a stand with the limits raised.
@@ -18,15 +18,7 @@ after(async () => {
 
 const CYRILLIC = /[А-Яа-яЁё]/;
 
-async function signedInClient(email = freshEmail('hard')): Promise<{ client: Client; email: string }> {
-  const client = stand.client();
-  const sent = await client.post('/api/auth/email-otp/send-verification-otp', { email, type: 'sign-in' });
-  assert.equal(sent.status, 200, JSON.stringify(sent.body));
-  const [letter] = await stand.mail(email);
-  const answer = await client.post('/api/auth/sign-in/email-otp', { email, otp: letter.code, name: 'Проверка', consent: await consentFor(stand) });
-  assert.equal(answer.status, 200, JSON.stringify(answer.body));
-  return { client, email };
-}
+const signedInClient = () => newUserClient(stand, 'hard', 'Проверка');
 
 /** A user with password and PIN set: registration finished. */
 async function registered() {

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { after, before, beforeEach, describe, it } from 'node:test';
-import { codeSignIn, consentFor, freshEmail, startStand, type Client, type Stand, passwordClient } from './helpers';
+import { newUserClient, passwordClient, startStand, type Client, type Stand } from './helpers';
 
 let stand: Stand;
 before(async () => {
@@ -78,8 +78,7 @@ describe('access and seeded history', () => {
   });
 
   it("never shows another client's company or summary", async () => {
-    const other = stand.client();
-    assert.equal((await codeSignIn(stand, other, freshEmail('leader'), { name: 'Ольга', consent: await consentFor(stand) })).status, 200);
+    const { client: other } = await newUserClient(stand, 'leader', 'Ольга');
     for (const path of ['/access', '/summary', '/reports', `/reports/${SEEDED_ACTIVE_REPORT}`]) {
       assert.equal((await other.get(`${base(ACTIVE)}${path}`)).status, 404, path);
     }

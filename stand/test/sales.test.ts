@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, it } from 'node:test';
-import { codeSignIn, consentFor, freshEmail, startStand, type Client, type Stand } from './helpers';
+import { newUserClient, passwordClient, startStand, type Client, type Stand } from './helpers';
 
 let stand: Stand;
 before(async () => {
@@ -19,20 +19,8 @@ const CORPORATE = '5a1e0c2b-7d3f-4b9a-8e21-000000000003';
 const SITE = 'http://localhost:8789';
 const company = (id: string, rest = '') => `/api/v1/sales/companies/${id}${rest}`;
 
-async function demoClient(): Promise<Client> {
-  const demo = stand.account('demo@velmora.local');
-  const client = stand.client();
-  const answer = await client.post('/api/auth/sign-in/email', { email: demo.email, password: demo.password });
-  assert.equal(answer.status, 200);
-  return client;
-}
-
-async function freshClient(): Promise<Client> {
-  const client = stand.client();
-  const answer = await codeSignIn(stand, client, freshEmail('sales'), { name: 'Пётр Новиков', consent: await consentFor(stand) });
-  assert.equal(answer.status, 200);
-  return client;
-}
+const demoClient = () => passwordClient(stand);
+const freshClient = async () => (await newUserClient(stand, 'sales', 'Пётр Новиков')).client;
 
 const put = (client: Client, route: string, body: unknown) => client.call('PUT', route, body);
 

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { startStand, type Answer, type Client, type Stand } from './helpers';
+import { passwordClient, startStand, type Answer, type Client, type Stand } from './helpers';
 
 const VOICE = '/api/v1/bots/business-assistant/voice';
 const fixture = (name: string) => fs.readFileSync(path.join(import.meta.dirname, 'fixtures', name));
@@ -17,12 +17,7 @@ after(async () => {
   await stand?.stop();
 });
 
-async function signedIn(email = 'demo@velmora.local') {
-  const account = stand.account(email);
-  const client = stand.client();
-  assert.equal((await client.post('/api/auth/sign-in/email', { email: account.email, password: account.password })).status, 200);
-  return client;
-}
+const signedIn = (email?: string) => passwordClient(stand, email);
 
 /** The app's upload: raw bytes, Origin vlmr://, the explicit cookie and X-Request-Id. */
 async function upload(client: Client, route: string, bytes: Buffer, requestId: string | null, type = 'audio/mp4'): Promise<Answer> {
