@@ -3,6 +3,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { View } from 'react-native';
 
 import { failureMessage } from '@/core/actions';
+import { useLoadSequence } from '@/core/requests';
 import { onAppStateChange } from '@/platform/appState';
 import * as speech from '@/platform/speech';
 import { Button, Notice } from '@/shell';
@@ -25,7 +26,8 @@ export function SpokenAnswer({ text, autoPlay = false }: SpokenAnswerProps) {
   const [mode, setModeState] = useState<Mode>('idle');
   const [error, setError] = useState('');
   const position = useRef(0);
-  const generation = useRef(0);
+  // Each play takes a ticket; pause, stop and closing take a new one, which voids the playing one.
+  const next = useLoadSequence();
   const focused = useRef(true);
   const mounted = useRef(true);
   const latestText = useRef(text);
@@ -41,10 +43,9 @@ export function SpokenAnswer({ text, autoPlay = false }: SpokenAnswerProps) {
   }, []);
 
   const play = useCallback(async (): Promise<void> => {
-    generation.current += 1;
-    const mine = generation.current;
+    const mine = next();
     setError('');
-    const current = () => focused.current && mounted.current && generation.current === mine;
+    const current = () => focused.current && mine();
     try {
       await speech.stop();
       const voices = await speech.voices();
@@ -65,16 +66,16 @@ export function SpokenAnswer({ text, autoPlay = false }: SpokenAnswerProps) {
         { language: 'ru-RU', voice: voice.identifier },
         {
           onBoundary: (index) => {
-            if (generation.current !== mine || index < 0 || index > chunk.length) return;
+            if (!mine() || index < 0 || index > chunk.length) return;
             position.current = pairStart(full, start + index);
           },
           onStopped: () => {
-            if (generation.current !== mine || !focused.current) return;
+            if (!mine() || !focused.current) return;
             position.current = 0;
             setMode('idle');
           },
           onDone: () => {
-            if (generation.current !== mine) return;
+            if (!mine()) return;
             const end = start + chunk.length;
             if (end < full.length) {
               position.current = end;
@@ -85,9 +86,9 @@ export function SpokenAnswer({ text, autoPlay = false }: SpokenAnswerProps) {
             }
           },
           onError: () => {
-            if (generation.current !== mine || !focused.current) return;
+            if (!mine() || !focused.current) return;
             setMode('idle');
-            if (mounted.current) setError(SPEECH_FAILED);
+            setError(SPEECH_FAILED);
           },
         },
       );
@@ -96,23 +97,23 @@ export function SpokenAnswer({ text, autoPlay = false }: SpokenAnswerProps) {
       setMode('idle');
       setError(failureMessage(failure, SPEECH_UNAVAILABLE));
     }
-  }, [setMode]);
+  }, [next, setMode]);
   useEffect(() => {
     playNext.current = play;
   }, [play]);
 
   const pause = useCallback(() => {
-    generation.current += 1;
+    next();
     void speech.stop().catch(() => undefined);
     setMode('paused');
-  }, [setMode]);
+  }, [next, setMode]);
 
   const stop = useCallback(() => {
-    generation.current += 1;
+    next();
     position.current = 0;
     void speech.stop().catch(() => undefined);
     setMode('idle');
-  }, [setMode]);
+  }, [next, setMode]);
 
   useFocusEffect(
     useCallback(() => {
@@ -135,7 +136,7 @@ export function SpokenAnswer({ text, autoPlay = false }: SpokenAnswerProps) {
     return () => {
       unsubscribe();
       // Closing the control ends its speech.
-      generation.current += 1;
+      next();
       if (modeRef.current !== 'idle') void speech.stop().catch(() => undefined);
       mounted.current = false;
     };
