@@ -4,6 +4,7 @@ import { useRouter } from 'expo-router';
 import { useState } from 'react';
 import { View } from 'react-native';
 
+import { NewPasswordFields } from '@/auth';
 import { useAction } from '@/core/actions';
 import { authError, changePassword, updateName } from '@/core/auth';
 import { API_URL, passwordError } from '@/core/config';
@@ -112,24 +113,7 @@ export function Account() {
           textContentType="password"
           maxLength={128}
         />
-        <Field
-          label="Новый пароль"
-          secret
-          value={next}
-          onChangeText={setNext}
-          autoComplete="new-password"
-          textContentType="newPassword"
-          maxLength={128}
-        />
-        <Field
-          label="Повторите пароль"
-          secret
-          value={repeat}
-          onChangeText={setRepeat}
-          autoComplete="new-password"
-          textContentType="newPassword"
-          maxLength={128}
-        />
+        <NewPasswordFields password={next} repeat={repeat} onPassword={setNext} onRepeat={setRepeat} />
         <Button title="Изменить пароль" busy={busy} onPress={savePassword} />
       </View>
 
