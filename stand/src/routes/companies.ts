@@ -28,6 +28,7 @@ import type { StandContext } from '../context';
 import type { DB } from '../db';
 import { ApiFailure, ok, userOf, type ApiRequest, type Router } from '../http';
 import { DEMO_CLIENT } from '../settings';
+import { uuid } from '../validate';
 
 export function tables(db: DB): void {
   db.exec(`
@@ -151,12 +152,10 @@ export const channelRecord = (row: ChannelRow) => ({
   public_id: row.public_id,
 });
 
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
-
 /** The `company` route parameter: a lower-case UUID, nothing else reaches a query. */
 export function companyParam(req: ApiRequest): string {
   const id = req.params.company ?? '';
-  if (!UUID.test(id)) {
+  if (!uuid.safeParse(id).success) {
     throw new ApiFailure(400, 'INVALID_COMPANY', 'Неверный идентификатор компании.', { field: 'company' });
   }
   return id;
