@@ -96,13 +96,13 @@ export function userOf(req: ApiRequest): SessionUser {
   return req.user;
 }
 
-/** Answers 409 when the client's revision is not the stored one. */
-export function assertRevision(current: number, given: unknown): void {
+/** Answers 409 when the client's revision is not the stored one; `message` says what changed. */
+export function assertRevision(current: number, given: unknown, message = 'Данные уже изменились. Обновите экран и повторите.'): void {
   if (typeof given !== 'number' || !Number.isInteger(given) || given < 0) {
     throw new ApiFailure(400, 'INVALID_REVISION', 'Не указана версия данных (revision).', { field: 'revision' });
   }
   if (given !== current) {
-    throw new ApiFailure(409, 'REVISION_CONFLICT', 'Данные уже изменились. Обновите экран и повторите.', { revision: current });
+    throw new ApiFailure(409, 'REVISION_CONFLICT', message, { revision: current });
   }
 }
 

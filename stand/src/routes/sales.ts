@@ -32,7 +32,7 @@ import { completeWithEndpoint, countPromptTokens, countTokens, EndpointFailure, 
 import type { StandContext } from '../context';
 import type { DB } from '../db';
 import { nowIso } from '../db';
-import { ApiFailure, created, noContent, ok, userOf, type ApiRequest, type Router } from '../http';
+import { ApiFailure, assertRevision, created, noContent, ok, userOf, type ApiRequest, type Router } from '../http';
 import { createOrder, ledgerTables } from '../ledger';
 import { DEMO_CLIENT } from '../settings';
 import { message, revision, requestId, text, uuid, z } from '../validate';
@@ -312,11 +312,6 @@ export function conversationView(db: DB, row: ConversationRow) {
 // ---------------------------------------------------------------- shared rules
 
 export const tokenHash = (token: string) => createHash('sha256').update(token).digest('hex');
-
-/** A 409 that says what changed, with the stored revision for the client. */
-function assertSame(current: number, given: number, message: string): void {
-  if (given !== current) throw new ApiFailure(409, 'REVISION_CONFLICT', message, { revision: current });
-}
 
 export function contractOf(db: DB, companyId: string): ContractRow | null {
   return (db.prepare('SELECT * FROM sales_contracts WHERE company_id = ?').get(companyId) as ContractRow | undefined) ?? null;
@@ -794,7 +789,7 @@ export function register(r: Router): void {
       const b = req.body;
       const saved = db.transaction(() => {
         const current = profileOf(db, company.id);
-        assertSame(current?.revision ?? 0, b.revision, 'Настройки бота уже изменились. Обновите настройки и оплату и внесите правки снова.');
+        assertRevision(current?.revision ?? 0, b.revision, 'Настройки бота уже изменились. Обновите настройки и оплату и внесите правки снова.');
         const at = nowIso();
         db.prepare(
           `INSERT INTO sales_profiles (company_id, user_id, revision, bot_name, company_name, company_info, offering, qualification, restrictions, updated_at)
@@ -819,7 +814,7 @@ export function register(r: Router): void {
       const privacy = policyUrl(b.privacyUrl);
       const saved = db.transaction(() => {
         const current = channelOf(db, company.id);
-        assertSame(current?.revision ?? 0, b.revision, 'Настройки сайта уже изменились. Обновите канал сайта и сохраните снова.');
+        assertRevision(current?.revision ?? 0, b.revision, 'Настройки сайта уже изменились. Обновите канал сайта и сохраните снова.');
         if (b.enabled && current?.enabled !== 1) {
           if (!accessActive(contractOf(db, company.id))) {
             throw new ApiFailure(409, 'ACCESS_NOT_PAID', 'Приём с сайта включается только при активном оплаченном МОП.');
@@ -937,7 +932,7 @@ export function register(r: Router): void {
       const row = db.transaction(() => {
         const current = companyEntry(db, company.id, req.params.entry ?? '');
         if (!current) throw new ApiFailure(404, 'ENTRY_NOT_FOUND', 'Запись базы знаний не найдена.');
-        assertSame(current.revision, b.revision, 'Запись уже изменилась. Обновите базу знаний и внесите правки снова.');
+        assertRevision(current.revision, b.revision, 'Запись уже изменилась. Обновите базу знаний и внесите правки снова.');
         db.prepare(
           `UPDATE sales_knowledge SET title = ?, body = ?, source = ?, responsible = ?, valid_from = ?, valid_until = ?, state = ?,
              revision = revision + 1, updated_at = ? WHERE id = ?`,
@@ -985,7 +980,7 @@ export function register(r: Router): void {
     (req) => {
       const { company, db, conversation } = conversationScope(req);
       if (!messageByRequest(db, conversation.id, req.body.requestId)) {
-        assertSame(conversation.revision, req.body.revision, 'Диалог изменился: обновите сообщения и отправьте ответ снова.');
+        assertRevision(conversation.revision, req.body.revision, 'Диалог изменился: обновите сообщения и отправьте ответ снова.');
         assertMayReply(db, company, conversation);
         addMessage(db, conversation, { sender: 'employee', body: req.body.text, requestId: req.body.requestId });
       }
@@ -998,7 +993,7 @@ export function register(r: Router): void {
     '/api/v1/sales/companies/:company/site/conversations/:conversation/close',
     (req) => {
       const { db, conversation } = conversationScope(req);
-      assertSame(conversation.revision, req.body.revision, 'Диалог изменился: обновите сообщения и закройте его снова.');
+      assertRevision(conversation.revision, req.body.revision, 'Диалог изменился: обновите сообщения и закройте его снова.');
       if (conversation.status !== 'closed') {
         db.transaction(() => {
           db.prepare(`UPDATE site_conversations SET status = 'closed', revision = revision + 1, updated_at = ? WHERE id = ?`).run(nowIso(), conversation.id);
@@ -1026,7 +1021,7 @@ export function register(r: Router): void {
         | DraftRow
         | undefined;
       if (earlier) return created({ draft: draftRecord(db, earlier) });
-      assertSame(conversation.revision, b.revision, 'Диалог изменился: обновите сообщения и подготовьте черновик снова.');
+      assertRevision(conversation.revision, b.revision, 'Диалог изменился: обновите сообщения и подготовьте черновик снова.');
       assertMayReply(db, company, conversation);
       if (new Set(b.knowledgeIds).size !== b.knowledgeIds.length) {
         throw new ApiFailure(400, 'INVALID_FIELD', 'Источник выбран дважды.', { field: 'knowledgeIds' });
@@ -1108,7 +1103,7 @@ export function register(r: Router): void {
         if (same) return same;
         if (draft.status !== 'completed') throw new ApiFailure(409, 'DRAFT_NOT_READY', 'Утвердить или отклонить можно только готовый черновик.');
         const latest = reviewsOf(db, draft.id)[0];
-        assertSame(latest?.revision ?? 0, b.revision, 'Решение по черновику уже изменилось. Обновите черновики диалога.');
+        assertRevision(latest?.revision ?? 0, b.revision, 'Решение по черновику уже изменилось. Обновите черновики диалога.');
         const reply = b.reply.trim();
         const comment = b.comment.trim();
         if (b.decision === 'approved') {
@@ -1148,7 +1143,7 @@ export function register(r: Router): void {
           const draft = db.prepare('SELECT * FROM site_drafts WHERE id = ? AND conversation_id = ?').get(b.draftId, conversation.id) as DraftRow | undefined;
           if (!draft) throw new ApiFailure(404, 'DRAFT_NOT_FOUND', 'Черновик не найден. Обновите черновики диалога.');
           const fresh = freshConversation(db, conversation.id);
-          assertSame(fresh.revision, b.revision, 'Диалог изменился: обновите черновики и сообщения.');
+          assertRevision(fresh.revision, b.revision, 'Диалог изменился: обновите черновики и сообщения.');
           if (draft.stale === 1 || draft.binding_stale === 1) {
             throw new ApiFailure(409, 'DRAFT_STALE', 'Данные или диалог изменились. Для отправки нужен новый черновик.');
           }
