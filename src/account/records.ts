@@ -1,5 +1,5 @@
 // The consent log and the deletion answer as the screens hold them, read from any value.
-import { field, flag, record, recordOrNull, records, text } from '@/core/read';
+import { field, flag, idText, record, recordOrNull, records, text } from '@/core/read';
 
 export interface ConsentEvent {
   id: string;
@@ -24,8 +24,6 @@ export interface Consents {
 }
 
 export const LOG_SHOWN = 10;
-
-const idText = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? String(value) : text(value));
 
 export function readConsents(value: unknown): Consents {
   const document = record(field(value, 'document'));

@@ -1,13 +1,6 @@
 // Readers of the client service answers: every field is read through the shared readers, so a
 // missing, null or mistyped field reaches a screen as an empty value, never as a crash.
-import { field, flag, record, records, text } from '@/core/read';
-
-/** An id the backend may send as text or as a whole number. */
-export function idText(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' && Number.isSafeInteger(value)) return String(value);
-  return '';
-}
+import { field, flag, idText, record, recordOrNull, records, text } from '@/core/read';
 
 export interface Service {
   id: string;
@@ -220,8 +213,7 @@ export function readChecks(answer: unknown): ChecksRecord {
   return {
     ready: flag(field(answer, 'ready')),
     checks: records(field(answer, 'checks')).map((c) => {
-      const raw = field(c, 'preview');
-      const preview = raw !== null && typeof raw === 'object' && !Array.isArray(raw) ? raw : null;
+      const preview = recordOrNull(field(c, 'preview'));
       return {
         id: idText(field(c, 'id')),
         url: text(field(c, 'url')),
