@@ -42,7 +42,9 @@ function BackButton(props: HeaderBackButtonProps & { canGoBack?: boolean }) {
   return <HeaderBackButton {...rest} accessibilityLabel={BACK} truncatedLabel={BACK} />;
 }
 
-const webBack = Platform.OS === 'web' ? { headerLeft: (props: HeaderBackButtonProps & { canGoBack?: boolean }) => <BackButton {...props} /> } : {};
+// Nothing at all (not an empty button) without a way back, so the title keeps its left margin.
+const webBack =
+  Platform.OS === 'web' ? { headerLeft: (props: HeaderBackButtonProps & { canGoBack?: boolean }) => (props.canGoBack ? <BackButton {...props} /> : null) } : {};
 
 /** The root stack that the start-up gate shows once the app is open. */
 export function RootStack() {
