@@ -325,8 +325,9 @@ export function ListScreen<T>({
           data={rows}
           keyExtractor={rowKey}
           renderItem={({ item, index }) => renderRow(item, index)}
-          ListHeaderComponent={header ? <View style={{ gap: 20, paddingBottom: 20 }}>{header}</View> : null}
-          ListFooterComponent={footer ? <View style={{ gap: 20, paddingTop: 20 }}>{footer}</View> : null}
+          // An inverted list shows its header below the rows and its footer above them: the gap goes on the side facing the rows.
+          ListHeaderComponent={header ? <View style={inverted ? { gap: 20, paddingTop: 20 } : { gap: 20, paddingBottom: 20 }}>{header}</View> : null}
+          ListFooterComponent={footer ? <View style={inverted ? { gap: 20, paddingBottom: 20 } : { gap: 20, paddingTop: 20 }}>{footer}</View> : null}
           ListEmptyComponent={empty ? <View>{empty}</View> : null}
           ItemSeparatorComponent={RowGap}
           contentContainerStyle={[styles.content, { gap: 0 }]}
