@@ -6,9 +6,8 @@ import { View } from 'react-native';
 import { failureMessage } from '@/core/actions';
 import { api, readApi } from '@/core/api';
 import { field, recordOrNull } from '@/core/read';
-import { useLoadSequence } from '@/core/requests';
+import { useHeldRequestId, useLoadSequence } from '@/core/requests';
 import { SpokenAnswer } from '@/bots';
-import { uuidV4 } from '@/platform/crypto';
 import { localDateTime, readCompanies, type Company } from '@/sales';
 import { Body, Button, Heading, Notice, Screen, Title, styles } from '@/shell';
 
@@ -91,7 +90,7 @@ export function CompanyLeader({ company }: CompanyLeaderProps) {
   const [spoken, setSpoken] = useState(false);
   const busyRef = useRef(true);
   const mounted = useRef(true);
-  const heldStore = useRef<string | null>(null);
+  const held = useHeldRequestId();
 
   useEffect(() => {
     mounted.current = true;
@@ -151,11 +150,10 @@ export function CompanyLeader({ company }: CompanyLeaderProps) {
   const store = () =>
     run(async () => {
       // The request has no other content: one id until it succeeds, whatever the failure.
-      if (!heldStore.current) heldStore.current = uuidV4();
-      const answer = await api(leaderPath(company, '/reports'), 'POST', { requestId: heldStore.current });
+      const answer = await api(leaderPath(company, '/reports'), 'POST', { requestId: held.idFor('store') });
       const saved = readSavedReport(answer);
       if (!saved) throw new Error(NO_SAVED);
-      heldStore.current = null;
+      held.drop();
       if (mounted.current) setOpen(saved);
       await load();
     });
