@@ -96,6 +96,10 @@ export function userOf(req: ApiRequest): SessionUser {
   return req.user;
 }
 
+/** A request id already used for another request (another body, or another thing it names). */
+export const requestIdReused = () =>
+  new ApiFailure(409, 'REQUEST_ID_REUSED', 'Этот идентификатор запроса уже использован для другого запроса.');
+
 /** Answers 409 when the client's revision is not the stored one; `message` says what changed. */
 export function assertRevision(current: number, given: unknown, message = 'Данные уже изменились. Обновите экран и повторите.'): void {
   if (typeof given !== 'number' || !Number.isInteger(given) || given < 0) {
@@ -290,9 +294,7 @@ export class RequestOutcomes {
 
   private same(result: ApiResult, storedHash: string, hash: string): ApiResult {
     if (storedHash !== hash) {
-      return failureResult(
-        new ApiFailure(409, 'REQUEST_ID_REUSED', 'Этот идентификатор запроса уже использован для другого запроса.'),
-      );
+      return failureResult(requestIdReused());
     }
     return result;
   }

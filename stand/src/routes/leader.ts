@@ -21,7 +21,7 @@
 import { randomUUID } from 'node:crypto';
 import type { StandContext } from '../context';
 import { nowIso, type DB } from '../db';
-import { ApiFailure, assertRevision, created, ok, type ApiRequest, type Router } from '../http';
+import { ApiFailure, assertRevision, created, ok, requestIdReused, type ApiRequest, type Router } from '../http';
 import { computeSummary, RULE_NAMES, type Issue, type Summary } from '../leader/summary';
 import { notify } from '../notify';
 import { DEMO_CLIENT } from '../settings';
@@ -260,7 +260,7 @@ export function register(r: Router): void {
       const known = db.prepare('SELECT * FROM leader_reports WHERE user_id = ? AND request_id = ?').get(company.user_id, request) as ReportRow | undefined;
       if (known) {
         if (known.company_id !== company.id) {
-          throw new ApiFailure(409, 'REQUEST_ID_REUSED', 'Этот идентификатор запроса уже использован для другого запроса.');
+          throw requestIdReused();
         }
         return created(savedReport(db, known));
       }
@@ -302,7 +302,7 @@ export function register(r: Router): void {
         | undefined;
       if (done) {
         if (done.report_id !== report.id || done.issue_key !== item.issue_key) {
-          throw new ApiFailure(409, 'REQUEST_ID_REUSED', 'Этот идентификатор запроса уже использован для другого запроса.');
+          throw requestIdReused();
         }
         return ok(savedReport(db, report));
       }
