@@ -5,7 +5,7 @@ import { View } from 'react-native';
 import { failureMessage } from '@/core/actions';
 import { mutateApi, readApi } from '@/core/api';
 import { formatNumber } from '@/core/config';
-import { field, flag, numberOrNull, records, text } from '@/core/read';
+import { field, flag, idText, numberOrNull, records, text } from '@/core/read';
 import { useSession } from '@/core/session';
 import { uuidV4 } from '@/platform/crypto';
 import { Body, Button, color, Empty, Field, Heading, ListScreen, Notice, styles } from '@/shell';
@@ -39,9 +39,8 @@ export interface ChatHistory {
 }
 
 function turnKey(id: unknown, index: number): string {
-  if (typeof id === 'string' && id) return `t:${id}`;
-  if (typeof id === 'number' && Number.isFinite(id)) return `t:${id}`;
-  return `#${index}`;
+  const read = idText(id);
+  return read ? `t:${read}` : `#${index}`;
 }
 
 export function readHistory(value: unknown): ChatHistory {
