@@ -5,7 +5,7 @@ import { useEffect, useRef, useState } from 'react';
 import { View } from 'react-native';
 
 import { appendDictation, VoiceRecorder } from '@/bots';
-import { failureMessage } from '@/core/actions';
+import { failureMessage, useAction } from '@/core/actions';
 import { ApiError, mutateApi, readApi } from '@/core/api';
 import { uuidV4 } from '@/platform/crypto';
 import { Body, Button, Field, Heading, Notice, styles } from '@/shell';
@@ -43,11 +43,10 @@ export function SiteDrafts({ company, path, revision, allowed, onSent }: SiteDra
   const [chosen, setChosen] = useState<string[]>([]);
   const [selected, setSelected] = useState('');
   const [buffer, setBufferState] = useState<Buffer | null>(null);
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState('');
   const [info, setInfo] = useState('');
+  // The busy flag and the error; `info` stays apart, as a refresh keeps it.
+  const { busy, error, run, setError } = useAction();
   const held = useRef<Partial<Record<DraftCommand, { key: string; body: RequestBody }>>>({});
-  const running = useRef(false);
   const mounted = useRef(true);
   const bufferRef = useRef<Buffer | null>(null);
   const shownRef = useRef({ draftId: '', reply: '', comment: '' });
@@ -77,36 +76,14 @@ export function SiteDrafts({ company, path, revision, allowed, onSent }: SiteDra
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [path]);
 
-  const exclusive = async (work: () => Promise<void>) => {
-    if (running.current) return;
-    running.current = true;
-    setBusy(true);
-    try {
-      await work();
-    } finally {
-      running.current = false;
-      if (mounted.current) setBusy(false);
-    }
-  };
-
-  const refresh = () =>
-    void exclusive(async () => {
-      setError('');
-      try {
-        await load();
-      } catch (failure) {
-        if (mounted.current) setError(failureMessage(failure, REFRESH_FALLBACK));
-      }
-    });
+  const refresh = () => void run(load, REFRESH_FALLBACK);
 
   /** Holds the body for this command's key (a new request id for a new key) and sends it. */
   const command = (name: DraftCommand, target: string, key: string, build: () => RequestBody, success: string) => {
-    if (running.current) return;
-    const kept = held.current[name];
-    if (!kept || kept.key !== key) held.current[name] = { key, body: { requestId: uuidV4(), ...build() } };
-    const body = held.current[name]!.body;
-    void exclusive(async () => {
-      setError('');
+    void run(async () => {
+      const kept = held.current[name];
+      if (!kept || kept.key !== key) held.current[name] = { key, body: { requestId: uuidV4(), ...build() } };
+      const body = held.current[name]!.body;
       setInfo('');
       try {
         await mutateApi(target, { method: 'POST', body });
@@ -117,9 +94,9 @@ export function SiteDrafts({ company, path, revision, allowed, onSent }: SiteDra
       } catch (failure) {
         if (!mounted.current) return;
         if (failure instanceof ApiError && failure.status === 409) delete held.current[name];
-        setError(failureMessage(failure, COMMAND_FALLBACK));
+        throw failure;
       }
-    });
+    }, COMMAND_FALLBACK);
   };
 
   // ---------------------------------------------------------------- derived values
