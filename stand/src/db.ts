@@ -13,6 +13,11 @@ export function monthBounds(now: Date): { start: string; end: string } {
   return { start: start.toISOString(), end: end.toISOString() };
 }
 
+/** A user found by e-mail (seeds find the demo accounts this way). */
+export function userByEmail(db: DB, email: string): { id: string } | undefined {
+  return db.prepare('SELECT id FROM "user" WHERE email = ?').get(email) as { id: string } | undefined;
+}
+
 /** Whether a table exists: a subsystem's tables may be missing from a stand that runs without it. */
 export function hasTable(db: DB, name: string): boolean {
   return !!db.prepare(`SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?`).get(name);

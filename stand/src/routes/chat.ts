@@ -11,7 +11,7 @@ import {
   type AssistantInput,
 } from '../assistant';
 import type { StandContext } from '../context';
-import { nowIso, type DB } from '../db';
+import { nowIso, userByEmail, type DB } from '../db';
 import { ApiFailure, ok, userOf, type ApiRequest, type Router } from '../http';
 import { requestId, text, z } from '../validate';
 import { botRecord, type BotRow } from './foundation';
@@ -327,7 +327,7 @@ const DEMO_TURNS: { text: string; status: TurnStatus; voice?: boolean }[] = [
 
 export function seed(ctx: StandContext, _auth: StandAuth): void {
   const { db } = ctx;
-  const demo = db.prepare(`SELECT id FROM "user" WHERE email = ?`).get('demo@velmora.local') as { id: string } | undefined;
+  const demo = userByEmail(db, 'demo@velmora.local');
   if (!demo) return;
   const bot = db.prepare('SELECT * FROM bots WHERE id = ?').get('business-assistant') as BotRow | undefined;
   if (!bot) return;

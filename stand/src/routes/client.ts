@@ -4,7 +4,7 @@
 import type { StandAuth } from '../auth';
 import { checkRecord, checksOf, checksTables, checksToday, checkSettings, parseSiteUrl, resumeChecks, startCheck, stopChecks } from '../checks';
 import type { StandContext } from '../context';
-import type { DB } from '../db';
+import { userByEmail, type DB } from '../db';
 import { demoSiteOrigin, startDemoSite } from '../demoSite';
 import { ApiFailure, created, ok, userOf, type ApiRequest, type Router } from '../http';
 import {
@@ -297,7 +297,7 @@ const DAY = 24 * 3600 * 1000;
 export function seed(ctx: StandContext, _auth: StandAuth): void {
   const { db } = ctx;
   seedCatalog(db);
-  const demo = db.prepare('SELECT id FROM "user" WHERE email = ?').get(DEMO_CLIENT) as { id: string } | undefined;
+  const demo = userByEmail(db, DEMO_CLIENT);
   if (!demo) return;
   if (db.prepare('SELECT 1 FROM wallet_entries WHERE user_id = ? LIMIT 1').get(demo.id)) return;
   const userId = demo.id;

@@ -25,7 +25,7 @@
 // Helpers for the other modules: `companyParam` (validates the route parameter), `ownCompany` (the caller's
 // company or 404), and the record builders `companyRecord`, `profileRecord`, `contractRecord`, `channelRecord`.
 import type { StandContext } from '../context';
-import type { DB } from '../db';
+import { userByEmail, type DB } from '../db';
 import { ApiFailure, ok, userOf, type ApiRequest, type Router } from '../http';
 import { DEMO_CLIENT } from '../settings';
 import { uuid } from '../validate';
@@ -331,7 +331,7 @@ const DEMO: DemoCompany[] = [
 
 export function seed(ctx: StandContext): void {
   const { db } = ctx;
-  const user = db.prepare('SELECT id FROM "user" WHERE email = ?').get(DEMO_CLIENT) as { id: string } | undefined;
+  const user = userByEmail(db, DEMO_CLIENT);
   if (!user) return;
   const taken = db.prepare('SELECT user_id FROM sales_companies WHERE id = ?');
   const company = db.prepare(

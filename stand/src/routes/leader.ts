@@ -20,7 +20,7 @@
 // pilot is on.
 import { randomUUID } from 'node:crypto';
 import type { StandContext } from '../context';
-import { nowIso, type DB } from '../db';
+import { nowIso, userByEmail, type DB } from '../db';
 import { ApiFailure, assertRevision, created, ok, requestIdReused, type ApiRequest, type Router } from '../http';
 import { computeSummary, RULE_NAMES, type Issue, type Summary } from '../leader/summary';
 import { notify } from '../notify';
@@ -381,7 +381,7 @@ function seedReport(db: DB, company: CompanyRow, id: string, at: string, issues:
 
 export function seed(ctx: StandContext): void {
   const { db } = ctx;
-  const user = db.prepare('SELECT id FROM "user" WHERE email = ?').get(DEMO_CLIENT) as { id: string } | undefined;
+  const user = userByEmail(db, DEMO_CLIENT);
   if (!user) return;
   const companyOf = (id: string) =>
     db.prepare('SELECT * FROM sales_companies WHERE id = ? AND user_id = ?').get(id, user.id) as CompanyRow | undefined;

@@ -31,7 +31,7 @@ import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { completeWithEndpoint, countPromptTokens, countTokens, EndpointFailure, type ChatMessage } from '../assistant';
 import type { StandContext } from '../context';
 import type { DB } from '../db';
-import { nowIso } from '../db';
+import { nowIso, userByEmail } from '../db';
 import { ApiFailure, assertRevision, created, noContent, ok, userOf, type ApiRequest, type Router } from '../http';
 import { createOrder, ledgerTables } from '../ledger';
 import { DEMO_CLIENT } from '../settings';
@@ -1349,7 +1349,7 @@ function seedInbox(db: DB, company: CompanyRow, count: number): void {
 
 export function seed(ctx: StandContext): void {
   const { db } = ctx;
-  const user = db.prepare('SELECT id FROM "user" WHERE email = ?').get(DEMO_CLIENT) as { id: string } | undefined;
+  const user = userByEmail(db, DEMO_CLIENT);
   if (!user) return;
   const company = db.prepare('SELECT * FROM sales_companies WHERE id = ? AND user_id = ?').get(DEMO_COMPANIES.active, user.id) as CompanyRow | undefined;
   if (!company) return;
