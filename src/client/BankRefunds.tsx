@@ -1,10 +1,9 @@
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { View } from 'react-native';
 
 import { useAction } from '@/core/actions';
 import { api } from '@/core/api';
-import { useFocusedLoad, useLoadSequence } from '@/core/requests';
-import { uuidV4 } from '@/platform/crypto';
+import { useFocusedLoad, useHeldRequestId, useLoadSequence } from '@/core/requests';
 import { Body, Button, Field, Heading, Notice } from '@/shell';
 
 import { money, parseRubles } from './format';
@@ -43,8 +42,8 @@ export function BankRefunds() {
   const [amount, setAmount] = useState('');
   const [reason, setReason] = useState('');
   const { busy, error, notice, run, setError, setNotice } = useAction();
-  // The pair of the request's content and its id, reused while the content stays the same.
-  const held = useRef<{ key: string; id: string } | null>(null);
+  // The request's id, reused while its content stays the same.
+  const held = useHeldRequestId();
   // Focus loads and the reload after a saved request share one sequence: only the newest answer is applied.
   const generation = useLoadSequence();
 
@@ -63,9 +62,8 @@ export function BankRefunds() {
       const built = refundBody(invoice, amount, reason);
       if ('error' in built) throw new Error(built.error);
       const key = JSON.stringify({ invoiceId: built.body.invoiceId, amountKopecks: built.body.amountKopecks, reason: built.body.reason });
-      if (held.current?.key !== key) held.current = { key, id: uuidV4() };
-      await api('/api/v1/bank/refunds', 'POST', { ...built.body, requestId: held.current.id });
-      held.current = null;
+      await api('/api/v1/bank/refunds', 'POST', { ...built.body, requestId: held.idFor(key) });
+      held.drop();
       setInvoice('');
       setAmount('');
       setReason('');
