@@ -23,7 +23,8 @@
 //                         No row: the site route answers { channel: null }.
 //
 // Helpers for the other modules: `companyParam` (validates the route parameter), `ownCompany` (the caller's
-// company or 404), and the record builders `companyRecord`, `profileRecord`, `contractRecord`, `channelRecord`.
+// company or 404), the readers `profileOf`, `contractOf`, `channelOf`, and the record builders `companyRecord`,
+// `profileRecord`, `contractRecord`, `channelRecord`.
 import type { StandContext } from '../context';
 import { userByEmail, type DB } from '../db';
 import { ApiFailure, ok, userOf, type ApiRequest, type Router } from '../http';
@@ -152,6 +153,18 @@ export const channelRecord = (row: ChannelRow) => ({
   public_id: row.public_id,
 });
 
+export function contractOf(db: DB, companyId: string): ContractRow | null {
+  return (db.prepare('SELECT * FROM sales_contracts WHERE company_id = ?').get(companyId) as ContractRow | undefined) ?? null;
+}
+
+export function channelOf(db: DB, companyId: string): ChannelRow | null {
+  return (db.prepare('SELECT * FROM sales_site_channels WHERE company_id = ?').get(companyId) as ChannelRow | undefined) ?? null;
+}
+
+export function profileOf(db: DB, companyId: string): ProfileRow | null {
+  return (db.prepare('SELECT * FROM sales_profiles WHERE company_id = ?').get(companyId) as ProfileRow | undefined) ?? null;
+}
+
 /** The `company` route parameter: a lower-case UUID, nothing else reaches a query. */
 export function companyParam(req: ApiRequest): string {
   const id = req.params.company ?? '';
@@ -182,20 +195,17 @@ export function register(r: Router): void {
   });
 
   r.get('/api/v1/sales/companies/:company/profile', (req) => {
-    const company = ownCompany(req);
-    const row = req.stand.ctx.db.prepare('SELECT * FROM sales_profiles WHERE company_id = ?').get(company.id) as ProfileRow | undefined;
+    const row = profileOf(req.stand.ctx.db, ownCompany(req).id);
     return ok({ profile: row ? profileRecord(row) : null });
   });
 
   r.get('/api/v1/sales/companies/:company/billing', (req) => {
-    const company = ownCompany(req);
-    const row = req.stand.ctx.db.prepare('SELECT * FROM sales_contracts WHERE company_id = ?').get(company.id) as ContractRow | undefined;
+    const row = contractOf(req.stand.ctx.db, ownCompany(req).id);
     return ok({ contract: row ? contractRecord(row) : null });
   });
 
   r.get('/api/v1/sales/companies/:company/site', (req) => {
-    const company = ownCompany(req);
-    const row = req.stand.ctx.db.prepare('SELECT * FROM sales_site_channels WHERE company_id = ?').get(company.id) as ChannelRow | undefined;
+    const row = channelOf(req.stand.ctx.db, ownCompany(req).id);
     return ok({ channel: row ? channelRecord(row) : null });
   });
 }

@@ -38,9 +38,12 @@ import { DEMO_CLIENT } from '../settings';
 import { message, revision, requestId, text, uuid, z } from '../validate';
 import {
   DEMO_COMPANIES,
+  channelOf,
   channelRecord,
   companyRecord,
+  contractOf,
   ownCompany,
+  profileOf,
   profileRecord,
   contractRecord,
   type ChannelRow,
@@ -312,18 +315,6 @@ export function conversationView(db: DB, row: ConversationRow) {
 // ---------------------------------------------------------------- shared rules
 
 export const tokenHash = (token: string) => createHash('sha256').update(token).digest('hex');
-
-export function contractOf(db: DB, companyId: string): ContractRow | null {
-  return (db.prepare('SELECT * FROM sales_contracts WHERE company_id = ?').get(companyId) as ContractRow | undefined) ?? null;
-}
-
-export function channelOf(db: DB, companyId: string): ChannelRow | null {
-  return (db.prepare('SELECT * FROM sales_site_channels WHERE company_id = ?').get(companyId) as ChannelRow | undefined) ?? null;
-}
-
-function profileOf(db: DB, companyId: string): ProfileRow | null {
-  return (db.prepare('SELECT * FROM sales_profiles WHERE company_id = ?').get(companyId) as ProfileRow | undefined) ?? null;
-}
 
 export const accessActive = (contract: ContractRow | null) => contract?.access_active === 1;
 

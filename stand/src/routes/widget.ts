@@ -11,11 +11,10 @@ import { ApiFailure, failureResult, ok, type ApiRequest, type ApiResult, type Ro
 import { escapeHtml } from '../pages';
 import { requestId, z } from '../validate';
 import { WIDGET_CSS } from '../widget/style';
-import { DEMO_SITE_PUBLIC_ID, type ChannelRow, type CompanyRow } from './companies';
+import { DEMO_SITE_PUBLIC_ID, contractOf, type ChannelRow, type CompanyRow } from './companies';
 import {
   accessActive,
   addMessage,
-  contractOf,
   isExpired,
   messageRecord,
   messagesOf,
