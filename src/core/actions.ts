@@ -11,8 +11,9 @@ export function failureMessage(failure: unknown, fallback: string): string {
  * One busy flag per screen: an action clears both notices, runs alone, and leaves its
  * failure's message (or the fallback) in `error`. Results after unmount are dropped.
  */
-export function useAction() {
-  const [busy, setBusy] = useState(false);
+export function useAction(startBusy = false) {
+  // A view whose first load starts at once may start busy, so its first frame shows no enabled actions.
+  const [busy, setBusy] = useState(startBusy);
   const [error, setError] = useState('');
   const [notice, setNotice] = useState('');
   const running = useRef(false);

@@ -3,7 +3,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { View } from 'react-native';
 
-import { failureMessage } from '@/core/actions';
+import { failureMessage, useAction } from '@/core/actions';
 import { api, readApi } from '@/core/api';
 import { field, recordOrNull } from '@/core/read';
 import { useHeldRequestId, useLoadSequence } from '@/core/requests';
@@ -85,10 +85,8 @@ export function CompanyLeader({ company }: CompanyLeaderProps) {
   const [active, setActive] = useState(false);
   const [reports, setReports] = useState<ReportEntry[]>([]);
   const [open, setOpen] = useState<SavedReport | null>(null);
-  const [error, setError] = useState('');
-  const [busy, setBusy] = useState(true);
   const [spoken, setSpoken] = useState(false);
-  const busyRef = useRef(true);
+  const { busy, error, run: runAction } = useAction(true);
   const mounted = useRef(true);
   const held = useHeldRequestId();
 
@@ -114,32 +112,11 @@ export function CompanyLeader({ company }: CompanyLeaderProps) {
     setSummary(report ? readSummary(report) : null);
   }, [company]);
 
-  const finish = useCallback(() => {
-    busyRef.current = false;
-    if (mounted.current) setBusy(false);
-  }, []);
-
-  const fail = useCallback((failure: unknown) => {
-    if (mounted.current) setError(failureMessage(failure, LOAD_FALLBACK));
-  }, []);
+  const run = useCallback((action: () => Promise<void>) => runAction(action, LOAD_FALLBACK), [runAction]);
 
   useEffect(() => {
-    void load().catch(fail).finally(finish);
-  }, [load, fail, finish]);
-
-  const run = async (action: () => Promise<void>) => {
-    if (busyRef.current) return;
-    busyRef.current = true;
-    setBusy(true);
-    setError('');
-    try {
-      await action();
-    } catch (failure) {
-      fail(failure);
-    } finally {
-      finish();
-    }
-  };
+    void run(load);
+  }, [run, load]);
 
   const openReport = async (id: string) => {
     const saved = readSavedReport(await readApi(reportPath(company, id)));
