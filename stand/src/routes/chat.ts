@@ -98,7 +98,8 @@ function outcomeFromEnv(): { status: TurnStatus; settleAfterMs: number } | null 
   return { status, settleAfterMs: Number.isFinite(settle) && settle >= 0 ? settle : 5000 };
 }
 
-function findBot(db: DB, id: string): BotRow {
+/** A bot of the catalogue, or 404. */
+export function findBot(db: DB, id: string): BotRow {
   const row = db.prepare('SELECT * FROM bots WHERE id = ?').get(id) as BotRow | undefined;
   if (!row) throw new ApiFailure(404, 'BOT_NOT_FOUND', 'Такого бота нет в каталоге.');
   return row;

@@ -6,10 +6,9 @@ import { parseBuffer } from 'music-metadata';
 import { monthBounds, nowIso, type DB } from '../db';
 import { ApiFailure, ok, userOf, type ApiRequest, type Router } from '../http';
 import { z } from '../validate';
-import { setVoiceConsumer } from './chat';
+import { findBot, setVoiceConsumer } from './chat';
 import { ownCompany } from './companies';
 import { leaderAccessActive } from './leader';
-import type { BotRow } from './foundation';
 
 export const MAX_BYTES = 1048576;
 export const MAX_DURATION_SECONDS = 30;
@@ -87,8 +86,7 @@ const record = (row: VoiceRow) => ({
 
 function catalogScope(req: ApiRequest): Scope {
   const user = userOf(req);
-  const bot = req.stand.ctx.db.prepare('SELECT * FROM bots WHERE id = ?').get(req.params.id) as BotRow | undefined;
-  if (!bot) throw new ApiFailure(404, 'BOT_NOT_FOUND', 'Такого бота нет в каталоге.');
+  const bot = findBot(req.stand.ctx.db, req.params.id);
   return { userId: user.id, botId: bot.id, companyId: '', ready: bot.status === 'ready' };
 }
 
