@@ -4,10 +4,11 @@ import { memo, useCallback, useDeferredValue, useMemo, useState } from 'react';
 import { View } from 'react-native';
 
 import { statusName } from '@/core/config';
+import { text } from '@/core/read';
 import { useSession } from '@/core/session';
 import type { Bot } from '@/core/types';
 import { CompanyBots } from '@/sales';
-import { Body, Button, Empty, Field, Heading, ListScreen, styles } from '@/shell';
+import { Body, Button, Empty, Field, Heading, ListScreen, Notice, styles } from '@/shell';
 
 import { Chip } from './parts';
 import {
@@ -93,6 +94,8 @@ export function BotList({ mine = false }: { mine?: boolean }) {
           ? 'Боты ваших компаний и сохранённые личные помощники.'
           : 'Магазин ботов: выберите помощника, настройте его и подключите для своей компании.'}
       </Body>
+      {/* A failed load of the bot list must not read as an empty catalog. */}
+      <Notice error text={text(session.error)} />
       {mine ? (
         <>
           <CompanyBots />
