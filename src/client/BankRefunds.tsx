@@ -48,14 +48,13 @@ export function BankRefunds() {
   const generation = useLoadSequence();
 
   useFocusedLoad(async (current) => {
-    const fresh = generation();
     try {
       const answer = await api('/api/v1/bank/refunds');
-      if (current() && fresh()) setRefunds(readRefunds(answer));
+      if (current()) setRefunds(readRefunds(answer));
     } catch {
-      if (current() && fresh()) setError('Не удалось загрузить обращения.');
+      if (current()) setError('Не удалось загрузить обращения.');
     }
-  });
+  }, generation);
 
   const submit = () =>
     run(async () => {

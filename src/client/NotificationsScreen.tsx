@@ -23,14 +23,13 @@ export function NotificationsScreen() {
   const generation = useLoadSequence();
 
   useFocusedLoad(async (current) => {
-    const fresh = generation();
     try {
       const answer = await readApi('/api/v1/notifications');
-      if (current() && fresh()) setState(readNotifications(answer));
+      if (current()) setState(readNotifications(answer));
     } catch (failure) {
-      if (current() && fresh()) setError(failureMessage(failure, 'Не удалось загрузить оповещения'));
+      if (current()) setError(failureMessage(failure, 'Не удалось загрузить оповещения'));
     }
-  });
+  }, generation);
 
   /** Runs an action and reloads the record; it shows no success text of its own. */
   const act = (action: () => Promise<unknown>) =>

@@ -32,14 +32,13 @@ export function ServicesScreen() {
   const generation = useLoadSequence();
 
   const reload = useFocusedLoad(async (current) => {
-    const fresh = generation();
     try {
       const answer = await readApi('/api/v1/services');
-      if (current() && fresh()) setOverview(readOverview(answer));
+      if (current()) setOverview(readOverview(answer));
     } catch (failure) {
-      if (current() && fresh()) setError(failureMessage(failure, 'Не удалось загрузить услуги'));
+      if (current()) setError(failureMessage(failure, 'Не удалось загрузить услуги'));
     }
-  });
+  }, generation);
 
   const refresh = () => {
     setError('');

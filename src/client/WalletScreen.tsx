@@ -45,16 +45,15 @@ export function WalletScreen() {
   const generation = useLoadSequence();
 
   useFocusedLoad(async (current) => {
-    const fresh = generation();
     try {
       const [w, o] = await loadBoth();
-      if (!current() || !fresh()) return;
+      if (!current()) return;
       setWallet(w);
       setOverview(o);
     } catch (failure) {
-      if (current() && fresh()) setError(failureMessage(failure, 'Не удалось загрузить кошелёк'));
+      if (current()) setError(failureMessage(failure, 'Не удалось загрузить кошелёк'));
     }
-  });
+  }, generation);
 
   /** Runs an action, reloads both records and reports "Сохранено.". */
   const act = (action: () => Promise<unknown>) =>

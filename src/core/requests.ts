@@ -42,10 +42,16 @@ export function useLoadSequence() {
 
 /**
  * Loads a view on every focus (and on `reload`). The loader gets a `current` check: a result
- * may be applied only while the view is focused and no newer load has started.
+ * may be applied only while the view is focused and no newer load has started. A view whose
+ * actions reload it too passes its own `sequence`, so those reloads and the focus loads void
+ * each other.
  */
-export function useFocusedLoad(load: (current: () => boolean) => Promise<void> | void) {
-  const next = useLoadSequence();
+export function useFocusedLoad(
+  load: (current: () => boolean) => Promise<void> | void,
+  sequence?: ReturnType<typeof useLoadSequence>,
+) {
+  const own = useLoadSequence();
+  const next = sequence ?? own;
   const focused = useRef(false);
   const latest = useRef(load);
   useEffect(() => {
