@@ -2,11 +2,15 @@ import { expo } from '@better-auth/expo';
 import { betterAuth } from 'better-auth';
 import { APIError, createAuthMiddleware, getSessionFromCtx, isAPIError } from 'better-auth/api';
 import { emailOTP, twoFactor } from 'better-auth/plugins';
-import { acceptedConsent, CONSENT_REQUIRED_MESSAGE, recordConsent } from './consent';
+import { createHmac, createSecretKey, timingSafeEqual, type KeyObject } from 'node:crypto';
+import { acceptedConsent, CONSENT_REQUIRED_MESSAGE, recordConsent } from './registration/consent';
 import type { StandContext } from './context';
+import type { DB } from './db';
+import type { SessionUser } from './http';
 import { deliverCode } from './mail';
-import { ensureOnboarding, setOnboardingFlag } from './onboarding';
+import { ensureOnboarding, setOnboardingFlag } from './registration/onboarding';
 import { rateLimits, type RateLimits } from './settings';
+import { displayTextFault } from './validate';
 import { velmoAndroid, type IdentityHandle } from './velmo';
 
 export const AUTH_BASE_PATH = '/api/auth';
@@ -35,6 +39,18 @@ const MESSAGES: Record<string, string> = {
   FIELD_NOT_ALLOWED: 'Это поле нельзя задать.',
   FAILED_TO_CREATE_USER: 'Не удалось создать аккаунт.',
   EMAIL_NOT_VERIFIED: 'Почта не подтверждена.',
+  EMAIL_CAN_NOT_BE_UPDATED: 'Почту так не изменить: здесь меняются только имя и фото.',
+  CHANGE_EMAIL_DISABLED: 'Смена почты в приложении недоступна.',
+  NO_FIELDS_TO_UPDATE: 'Нечего изменить: в запросе нет ни одного поля для обновления.',
+  EMAIL_IS_THE_SAME: 'Это и есть текущая почта аккаунта.',
+};
+
+/** Refusals the service raises with an English text and no code of its own. */
+const CODES_BY_TEXT: Record<string, string> = {
+  'No fields to update': 'NO_FIELDS_TO_UPDATE',
+  'Email is the same': 'EMAIL_IS_THE_SAME',
+  'Email can not be updated': 'EMAIL_CAN_NOT_BE_UPDATED',
+  'Change email is disabled': 'CHANGE_EMAIL_DISABLED',
 };
 
 /** Paths where a successful answer means the authenticator code was given. */
@@ -139,14 +155,14 @@ class AddressLimiter {
 }
 
 const NAME_MAX = 80;
-const NAME_FORBIDDEN = /[\u0000-\u001F\u007F-\u009F\u2028\u2029\u202A-\u202E\u2066-\u2069]|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 
 /** "" for an acceptable display name, else the refusal's text. */
 function nameProblem(name: unknown): string {
   if (typeof name !== 'string') return 'Имя должно быть текстом.';
   const trimmed = name.trim();
   if (trimmed.length > NAME_MAX) return `Имя должно быть не длиннее ${NAME_MAX} символов.`;
-  if (NAME_FORBIDDEN.test(name)) return 'Имя содержит недопустимые символы.';
+  // One line, under the rule of every text people see.
+  if (displayTextFault(name, false) || name.includes('\t')) return 'Имя содержит недопустимые символы.';
   return '';
 }
 
@@ -284,7 +300,8 @@ export function buildAuth(ctx: StandContext, identity: () => IdentityHandle | nu
         const returned = c.context.returned;
         if (isAPIError(returned)) {
           const body = (returned as APIError).body as Record<string, unknown> | undefined;
-          const code = typeof body?.code === 'string' ? body.code : undefined;
+          const given = typeof body?.message === 'string' ? CODES_BY_TEXT[body.message.replace(/\.$/, '')] : undefined;
+          const code = given ?? (typeof body?.code === 'string' ? body.code : undefined);
           const text = code ? MESSAGES[code] : undefined;
           if (code && text && body?.message !== text) {
             throw new APIError((returned as APIError).status, { ...body, code, message: text });
@@ -314,7 +331,93 @@ export function buildAuth(ctx: StandContext, identity: () => IdentityHandle | nu
   });
   const handler = instance.handler;
   instance.handler = async (request: Request) => finishAnswer(request, await handler(request));
-  return instance;
+  const authority = async (headers: Headers) => {
+    const found = await instance.api.getSession({ headers, query: { disableCookieCache: true } });
+    if (!found) return null;
+    const u = found.user as { id: string; name: string; email: string; role?: string | null };
+    return { user: { id: u.id, name: u.name, email: u.email, role: u.role ?? 'client' }, session: { id: found.session.id, token: found.session.token } };
+  };
+  return Object.assign(instance, { sessionOf: sessionLookup(db, settings.authSecret, instance.$context, authority) });
+}
+
+export interface FoundSession {
+  user: SessionUser;
+  session: { id: string; token: string };
+}
+
+interface SessionJoinRow {
+  id: string;
+  token: string;
+  expiresAt: string;
+  userId: string;
+  name: string;
+  email: string;
+  role: string | null;
+}
+
+/** The cookie's value up to the last dot, when the HMAC after it is the one the secret gives; else null. */
+export function verifiedToken(value: string, key: KeyObject): string | null {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(value);
+  } catch {
+    return null;
+  }
+  const dot = decoded.lastIndexOf('.');
+  if (dot < 1) return null;
+  const token = decoded.slice(0, dot);
+  const given = Buffer.from(decoded.slice(dot + 1), 'base64');
+  const expected = createHmac('sha256', key).update(token).digest();
+  return given.length === expected.length && timingSafeEqual(given, expected) ? token : null;
+}
+
+function cookieNamed(header: string | null, name: string): string | null {
+  if (!header) return null;
+  for (const part of header.split(';')) {
+    const eq = part.indexOf('=');
+    if (eq > 0 && part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
+  }
+  return null;
+}
+
+/**
+ * The API gate's session check. better-auth stays the authority: its sign-in, sign-out and
+ * revocation create and delete the session rows this reads, so a revoked session is unknown at
+ * once. The common case costs one HMAC with a key prepared once and one prepared query; a session
+ * that has expired or is due for renewal goes through better-auth, which removes or extends it.
+ */
+function sessionLookup(
+  db: DB,
+  secret: string,
+  context: Promise<{ authCookies: { sessionToken: { name: string } }; sessionConfig: { expiresIn: number; updateAge: number } }>,
+  authority: (headers: Headers) => Promise<FoundSession | null>,
+) {
+  const key = createSecretKey(Buffer.from(secret, 'utf8'));
+  // Prepared on first use: the service's tables exist only once its migrations have run.
+  let statement: ReturnType<DB['prepare']> | null = null;
+  const find = () =>
+    (statement ??= db.prepare(
+      `SELECT s.id, s.token, s.expiresAt, u.id AS userId, u.name, u.email, u.role
+       FROM session s JOIN "user" u ON u.id = s.userId WHERE s.token = ?`,
+    ));
+  const config = context.then((c) => ({
+    cookie: c.authCookies.sessionToken.name,
+    expiresInMs: c.sessionConfig.expiresIn * 1000,
+    updateAgeMs: c.sessionConfig.updateAge * 1000,
+  }));
+
+  return async (headers: Headers): Promise<FoundSession | null> => {
+    const { cookie, expiresInMs, updateAgeMs } = await config;
+    const value = cookieNamed(headers.get('cookie'), cookie);
+    const token = value ? verifiedToken(value, key) : null;
+    if (!token) return null;
+    const row = find().get(token) as SessionJoinRow | undefined;
+    if (!row) return null;
+    const expires = Date.parse(row.expiresAt);
+    const now = Date.now();
+    if (!(expires > now) || expires - expiresInMs + updateAgeMs <= now) return authority(headers);
+    return { user: { id: row.userId, name: row.name, email: row.email, role: row.role ?? 'client' }, session: { id: row.id, token: row.token } };
+  };
 }
 
 export type StandAuth = ReturnType<typeof buildAuth>;

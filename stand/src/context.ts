@@ -28,6 +28,53 @@ export interface StandSettings {
   identityUsers: { email: string; password: string; name: string; staff: boolean }[];
   /** how long the PIN check stays locked after five wrong PINs in a row */
   pinLockMs: number;
+  /** exit when stdin closes (test runners that may die without stopping the stand) */
+  exitWithStdin: boolean;
+  /** the OpenAI-compatible chat-completions endpoint, null when answers come from the local models */
+  llm: EndpointSettings | null;
+  chat: {
+    /** the outcome every new chat turn gets, null for the usual answers */
+    outcome: { status: 'pending' | 'uncertain' | 'failed'; settleAfterMs: number } | null;
+    /** demo turns in the demo client's business-assistant chat instead of the usual three (0) */
+    demoTurns: number;
+  };
+  voice: { monthlySeconds: number; settleMs: number };
+  /** generated catalog bots added after the real ones */
+  extraBots: number;
+  /** the maker's shared consent documents, when their site is named */
+  sharedDocuments: SharedDocuments | undefined;
+  /** the demo wallet's history is padded to this many entries (null: the demo's own entries only) */
+  demoWalletEntries: number | null;
+  /** the demo website's port, or why the given one is refused (the stand then runs without it) */
+  demoSite: { port: number } | { invalid: string };
+  checks: CheckSettings;
+  /** seeded website conversations of the demo company */
+  salesDemoConversations: number;
+}
+
+export interface EndpointSettings {
+  url: string;
+  model: string;
+  key: string;
+  timeoutMs: number;
+}
+
+export interface SharedDocuments {
+  accountUrl: string;
+  servicesUrl: string;
+  registryUrl: string;
+  withdrawalEmail: string;
+}
+
+export interface CheckSettings {
+  crawl: { pageLimit: number; timeoutMs: number; maxBytes: number; totalMs: number };
+  /** how long a new check stays "queued" before its crawl starts */
+  queueMs: number;
+  dailyLimit: number;
+  /** the "host:port" entries checks may request; null: the demo website */
+  hosts: Set<string> | null;
+  /** the list as given, for the start-up text ("" when not given) */
+  hostsText: string;
 }
 
 /** What the stand's modules share. Members may be added; these keep their meaning. */

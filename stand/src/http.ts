@@ -5,7 +5,7 @@ import { createHash } from 'node:crypto';
 import type { StandAuth } from './auth';
 import type { StandContext } from './context';
 import { nowIso } from './db';
-import type { z } from './validate';
+import { z } from './validate';
 
 export interface SessionUser {
   id: string;
@@ -34,6 +34,8 @@ export interface ApiRequest<B = unknown, Q = URLSearchParams> {
   user: SessionUser | null;
   session: { id: string; token: string } | null;
   requestId: string | null;
+  /** the peer's address as the socket reports it (never a header the client sets) */
+  peer: string | null;
   stand: Stand;
 }
 
@@ -58,6 +60,11 @@ export interface RouteOptions {
   raw?: boolean;
   /** body size limit in bytes (default 1 MB) */
   limit?: number;
+  /**
+   * Headers every answer of the route carries, the shared layers' refusals (size, schema) included,
+   * e.g. the CORS grant of a public widget call, so the caller's page can read why it was refused.
+   */
+  answerHeaders?: (req: Pick<ApiRequest, 'params' | 'headers' | 'stand'>) => Record<string, string>;
 }
 
 export interface SchemaOptions<B, Q> extends RouteOptions {
@@ -170,41 +177,47 @@ export interface FaultRule {
   times?: number;
 }
 
+const FAULT_ROUTE = /^(GET|POST|PUT|PATCH|DELETE) \/api\/(?:v1|auth)\/\S*$/;
+const ROUTE_FORM = 'route: «МЕТОД /api/v1/…» или «МЕТОД /api/auth/…».';
+
+/** An optional whole number in a range, refused with one message naming the field. */
+const wholeIn = (key: string, min: number, max: number) => {
+  const error = `${key}: целое число от ${min} до ${max}.`;
+  return z.number({ error }).int({ error }).min(min, { error }).max(max, { error }).optional();
+};
+
+// Issues come in field order, so the first one names the first bad field.
+const FaultInput = z.object(
+  {
+    route: z.string({ error: ROUTE_FORM }).trim().regex(FAULT_ROUTE, { error: ROUTE_FORM }),
+    delayMs: wholeIn('delayMs', 0, 120000),
+    status: wholeIn('status', 200, 599),
+    times: wholeIn('times', 1, 1000000),
+    dropAfterCommit: z.boolean({ error: 'dropAfterCommit: true или false.' }).optional(),
+    body: z.unknown().optional(),
+  },
+  { error: 'Правило сбоя должно быть объектом JSON.' },
+);
+
 /** Test faults per route ("METHOD /path", exact path or the route's pattern). */
 export class Faults {
   private rules = new Map<string, FaultRule & { left: number }>();
 
   set(input: unknown): FaultRule {
-    if (!input || typeof input !== 'object') throw new ApiFailure(400, 'INVALID_FAULT', 'Правило сбоя должно быть объектом JSON.');
-    const rule = input as Record<string, unknown>;
-    const route = typeof rule.route === 'string' ? rule.route.trim() : '';
-    const match = /^(GET|POST|PUT|PATCH|DELETE) (\/api\/(?:v1|auth)\/\S*)$/.exec(route);
-    if (!match) throw new ApiFailure(400, 'INVALID_FAULT', 'route: «МЕТОД /api/v1/…» или «МЕТОД /api/auth/…».');
-    const intIn = (key: string, min: number, max: number) => {
-      const v = rule[key];
-      if (v === undefined) return undefined;
-      if (typeof v !== 'number' || !Number.isInteger(v) || v < min || v > max) {
-        throw new ApiFailure(400, 'INVALID_FAULT', `${key}: целое число от ${min} до ${max}.`);
-      }
-      return v;
-    };
-    const delayMs = intIn('delayMs', 0, 120000);
-    const status = intIn('status', 200, 599);
-    const times = intIn('times', 1, 1000000);
-    if (rule.dropAfterCommit !== undefined && typeof rule.dropAfterCommit !== 'boolean') {
-      throw new ApiFailure(400, 'INVALID_FAULT', 'dropAfterCommit: true или false.');
-    }
-    if (status !== undefined && rule.dropAfterCommit) {
+    const parsed = FaultInput.safeParse(input);
+    if (!parsed.success) throw new ApiFailure(400, 'INVALID_FAULT', parsed.error.issues[0].message);
+    const rule = parsed.data;
+    if (rule.status !== undefined && rule.dropAfterCommit) {
       throw new ApiFailure(400, 'INVALID_FAULT', 'status и dropAfterCommit не сочетаются: ответ либо подменяется, либо теряется.');
     }
     const stored = {
-      route: `${match[1]} ${match[2]}`,
-      delayMs,
-      status,
+      route: rule.route,
+      delayMs: rule.delayMs,
+      status: rule.status,
       body: rule.body,
       dropAfterCommit: rule.dropAfterCommit === true,
-      times,
-      left: times ?? Infinity,
+      times: rule.times,
+      left: rule.times ?? Infinity,
     };
     this.rules.set(stored.route, stored);
     return publicRule(stored);

@@ -1,5 +1,5 @@
 import { nowIso, type DB } from './db';
-import { escapeHtml, page } from './pages';
+import { lines, markup, page } from './pages';
 
 export interface Letter {
   id: number;
@@ -64,20 +64,20 @@ const META = 'margin:0;color:#b9cbbf;font-size:.9rem;overflow-wrap:anywhere';
 
 export function mailboxPage(db: DB): string {
   const letters = lettersFor(db, null, 100);
-  const cards = letters
-    .map(
-      (l) => `<li style="${CARD}">
-<p style="margin:0"><strong>${escapeHtml(l.subject)}</strong></p>
-${l.code ? `<code style="${CODE}">${escapeHtml(l.code)}</code>` : ''}
-<p style="${META}">Кому: ${escapeHtml(l.to)}</p>
-<p style="${META}">Время (UTC): <time datetime="${escapeHtml(l.created_at)}">${escapeHtml(l.created_at.replace('T', ' ').slice(0, 19))}</time></p>
+  const cards = lines(
+    letters.map(
+      (l) => markup`<li style="${CARD}">
+<p style="margin:0"><strong>${l.subject}</strong></p>
+${l.code ? markup`<code style="${CODE}">${l.code}</code>` : ''}
+<p style="${META}">Кому: ${l.to}</p>
+<p style="${META}">Время (UTC): <time datetime="${l.created_at}">${l.created_at.replace('T', ' ').slice(0, 19)}</time></p>
 </li>`,
-    )
-    .join('\n');
+    ),
+  );
   return page(
     'Тестовая почта стенда',
-    `<h1>Тестовая почта стенда</h1>
+    markup`<h1>Тестовая почта стенда</h1>
 <p>Письма с кодами, которые стенд «отправил». Настоящая почта не используется. Новые письма сверху; обновите страницу, чтобы увидеть новые.</p>
-${letters.length ? `<ul style="list-style:none;margin:0;padding:0">${cards}</ul>` : '<p>Писем пока нет.</p>'}`,
+${letters.length ? markup`<ul style="list-style:none;margin:0;padding:0">${cards}</ul>` : markup`<p>Писем пока нет.</p>`}`,
   );
 }

@@ -3,13 +3,12 @@ import { createAdaptorServer } from '@hono/node-server';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { buildAuth } from './auth';
-import { currentConsent, recordConsent } from './consent';
+import { currentConsent, recordConsent } from './registration/consent';
 import type { StandContext } from './context';
 import { createStandTables, nowIso, openDatabase, wipeDatabase } from './db';
 import { Faults, RequestOutcomes, Router, type Stand } from './http';
-import { ensureOnboarding, setOnboardingFlag } from './onboarding';
-import { createModuleTables, registerRoutes, seedModules, startModules } from './routes';
-import { seed } from './seed';
+import { ensureOnboarding, setOnboardingFlag } from './registration/onboarding';
+import { createModuleTables, registerRoutes, seedModules, startModules } from './modules';
 import { buildApp } from './server/app';
 import { isLoopbackHost, loadSettings, publicSettings, saveSettings, staffTotpUri } from './settings';
 import { startIdentity, type IdentityHandle } from './velmo';
@@ -60,7 +59,6 @@ async function main(): Promise<void> {
     faults.clear();
     outcomes.reset();
     wipeDatabase(db);
-    await seed(ctx, current().auth);
     await seedModules(ctx, current().auth);
     for (const hook of resetHooks) await hook();
   };
@@ -81,7 +79,6 @@ async function main(): Promise<void> {
   const auth = buildAuth(ctx, () => identity);
   const authContext = await auth.$context;
   await authContext.runMigrations();
-  await seed(ctx, auth);
   await seedModules(ctx, auth);
   stand = { ctx, auth };
   saveSettings(settings);
@@ -100,7 +97,7 @@ async function main(): Promise<void> {
   process.once('SIGTERM', shutdown);
   process.once('SIGINT', shutdown);
   // Test runners that die without stopping the stand close its stdin; it then goes too.
-  if (process.env.STAND_EXIT_WITH_STDIN === '1') process.stdin.once('close', shutdown).resume();
+  if (settings.exitWithStdin) process.stdin.once('close', shutdown).resume();
 
   const view = publicSettings(settings);
   const lines = [

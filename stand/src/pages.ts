@@ -1,41 +1,50 @@
 // Static pages of the stand's origin: the two legal pages and the web export of the app.
+import { html, raw } from 'hono/html';
+import type { HtmlEscapedString } from 'hono/utils/html';
 import fs from 'node:fs';
 import path from 'node:path';
 
-export const escapeHtml = (text: string) =>
-  text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] ?? c);
+/** Markup whose every inserted value is escaped (strings) or already markup (nested templates). */
+export type Html = HtmlEscapedString;
 
-export function page(title: string, body: string): string {
-  return `<!doctype html>
+/** hono's `html` tag, for templates that never wait for anything: every string value is escaped. */
+export function markup(strings: TemplateStringsArray, ...values: unknown[]): Html {
+  const result = html(strings, ...values);
+  if (result instanceof Promise) throw new Error('a stand page template must not wait');
+  return result;
+}
+
+export function page(title: string, body: Html): string {
+  return markup`<!doctype html>
 <html lang="ru"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
-<title>${escapeHtml(title)}</title>
+<title>${title}</title>
 <style>
 body{font-family:system-ui,sans-serif;max-width:46rem;margin:2rem auto;padding:0 1rem;line-height:1.5;background:#071009;color:#e8efe9}
 a{color:#8fe0a8}table{border-collapse:collapse;width:100%}td,th{border-bottom:1px solid #24352a;padding:.4rem;text-align:left;vertical-align:top}
 code{font-size:1.25rem;letter-spacing:.15em}pre{white-space:pre-wrap;font:inherit}
-</style></head><body>${body}</body></html>`;
+</style></head><body>${body}</body></html>`.toString();
 }
 
+/** Items of a list, one line apart. */
+export const lines = (items: Html[]): Html[] => items.flatMap((item, i) => (i ? [raw('\n'), item] : [item]));
+
 const paragraphs = (text: string) =>
-  text
-    .split('\n\n')
-    .map((p) => `<p>${escapeHtml(p).replace(/\n/g, '<br>')}</p>`)
-    .join('\n');
+  lines(text.split('\n\n').map((p) => markup`<p>${p.split('\n').map((line, i) => (i ? markup`<br>${line}` : line))}</p>`));
 
 export function consentPage(consent: { version: string; sha256: string; text: string }): string {
   const [heading, ...rest] = consent.text.split('\n\n');
   return page(
     'Согласие на обработку персональных данных',
-    `<h1>${escapeHtml(heading)}</h1>
+    markup`<h1>${heading}</h1>
 ${paragraphs(rest.join('\n\n'))}
-<p><small>Редакция ${escapeHtml(consent.version)}. SHA-256 текста: <span style="word-break:break-all">${escapeHtml(consent.sha256)}</span></small></p>`,
+<p><small>Редакция ${consent.version}. SHA-256 текста: <span style="word-break:break-all">${consent.sha256}</span></small></p>`,
   );
 }
 
 export function privacyPage(): string {
   return page(
     'Политика конфиденциальности',
-    `<h1>Политика конфиденциальности</h1>
+    markup`<h1>Политика конфиденциальности</h1>
 ${paragraphs(
   [
     'Приложение «Вельмора Корвис» — личный кабинет клиента платформы ИИ-ассистентов. Здесь кратко описано, какие данные мы храним и зачем.',
@@ -52,9 +61,9 @@ ${paragraphs(
 const NO_WEB = (webDir: string) =>
   page(
     'Веб-версия не собрана',
-    `<h1>Стенд работает, веб-версия приложения ещё не собрана</h1>
+    markup`<h1>Стенд работает, веб-версия приложения ещё не собрана</h1>
 <p>Соберите её командой <code style="font-size:1rem;letter-spacing:0">npm run build:web</code> в корне проекта и обновите страницу.</p>
-<p>Стенд ищет сборку в папке <code style="font-size:1rem;letter-spacing:0">${escapeHtml(webDir)}</code> (настройка STAND_WEB_DIR).</p>
+<p>Стенд ищет сборку в папке <code style="font-size:1rem;letter-spacing:0">${webDir}</code> (настройка STAND_WEB_DIR).</p>
 <p>Тестовая почта с кодами: <a href="/mailbox">/mailbox</a>.</p>`,
   );
 

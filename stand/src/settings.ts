@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Secret } from 'otpauth';
-import type { DemoAccount, StandSettings } from './context';
+import type { CheckSettings, DemoAccount, EndpointSettings, SharedDocuments, StandSettings } from './context';
 
 /** Project root (the folder that holds stand/). Relative settings paths resolve from here. */
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -129,6 +129,134 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): StandSetting
     ],
     secretsFile,
     pinLockMs: pinLockSeconds * 1000,
+    exitWithStdin: env.STAND_EXIT_WITH_STDIN === '1',
+    llm: endpointSettings(env),
+    chat: { outcome: chatOutcome(env), demoTurns: boundedCount(env.STAND_CHAT_DEMO_TURNS, 0) },
+    voice: { monthlySeconds: voiceMonthlySeconds(env), settleMs: voiceSettleMs(env) },
+    extraBots: extraBotCount(env),
+    sharedDocuments: sharedDocuments(env),
+    demoWalletEntries: demoWalletEntries(env),
+    demoSite: demoSitePort(env),
+    checks: checkSettings(env),
+    salesDemoConversations: boundedCount(env.STAND_SALES_DEMO_CONVERSATIONS, 2000),
+  };
+}
+
+type Env = Record<string, string | undefined>;
+
+const DEFAULT_LLM_TIMEOUT_MS = 30000;
+
+function endpointSettings(env: Env): EndpointSettings | null {
+  const url = (env.STAND_LLM_URL ?? '').trim();
+  if (!url) return null;
+  const timeout = Number(env.STAND_LLM_TIMEOUT_MS ?? DEFAULT_LLM_TIMEOUT_MS);
+  return {
+    url,
+    model: (env.STAND_LLM_MODEL ?? '').trim() || 'gpt-4o-mini',
+    key: (env.STAND_LLM_KEY ?? '').trim(),
+    timeoutMs: Number.isFinite(timeout) && timeout > 0 ? timeout : DEFAULT_LLM_TIMEOUT_MS,
+  };
+}
+
+function chatOutcome(env: Env): StandSettings['chat']['outcome'] {
+  const status = (env.STAND_CHAT_OUTCOME ?? '').trim();
+  if (status !== 'pending' && status !== 'uncertain' && status !== 'failed') return null;
+  const settle = Number(env.STAND_CHAT_SETTLE_MS ?? 5000);
+  return { status, settleAfterMs: Number.isFinite(settle) && settle >= 0 ? settle : 5000 };
+}
+
+/** A count for demo data: whole, 0 to 20000; anything unreadable counts as 0. */
+function boundedCount(value: string | undefined, fallback: number): number {
+  return Math.max(0, Math.min(20000, Math.floor(Number(value ?? fallback)) || 0));
+}
+
+function voiceMonthlySeconds(env: Env): number {
+  const value = Number(env.STAND_VOICE_MONTHLY_SECONDS ?? 600);
+  return Number.isInteger(value) && value >= 0 ? value : 600;
+}
+
+function voiceSettleMs(env: Env): number {
+  const value = Number(env.STAND_VOICE_SETTLE_MS ?? 0);
+  return Number.isFinite(value) && value >= 0 ? value : 0;
+}
+
+/** STAND_EXTRA_BOTS=N adds N generated catalog bots after the real ones (0 to 20000). */
+function extraBotCount(env: Env): number {
+  const raw = env.STAND_EXTRA_BOTS;
+  if (raw === undefined || raw === '') return 0;
+  const count = Number(raw);
+  if (!Number.isInteger(count) || count < 0 || count > 20000) throw new Error(`STAND_EXTRA_BOTS must be a whole number from 0 to 20000, got "${raw}"`);
+  return count;
+}
+
+/**
+ * The maker's shared consent documents, named only when STAND_SHARED_DOCUMENTS_ORIGIN says where
+ * the maker's pages are (the stand serves none of them itself).
+ */
+export function sharedDocuments(env: Env): SharedDocuments | undefined {
+  const given = env.STAND_SHARED_DOCUMENTS_ORIGIN?.trim();
+  if (!given) return undefined;
+  let origin: string;
+  try {
+    const url = new URL(given);
+    if (url.protocol !== 'https:' && url.protocol !== 'http:') return undefined;
+    origin = url.origin;
+  } catch {
+    return undefined;
+  }
+  return {
+    accountUrl: `${origin}/account/consents`,
+    servicesUrl: `${origin}/registry/services`,
+    registryUrl: `${origin}/registry/partners`,
+    withdrawalEmail: `privacy@${new URL(origin).hostname}`,
+  };
+}
+
+/** STAND_DEMO_WALLET_ENTRIES=N gives the demo wallet a history of N entries (for measurements). */
+function demoWalletEntries(env: Env): number | null {
+  const raw = env.STAND_DEMO_WALLET_ENTRIES;
+  if (!raw) return null;
+  const wanted = Number(raw);
+  if (!Number.isInteger(wanted) || wanted < 0 || wanted > 100000) throw new Error(`STAND_DEMO_WALLET_ENTRIES must be 0 to 100000, got "${raw}"`);
+  return wanted;
+}
+
+function demoSitePort(env: Env): StandSettings['demoSite'] {
+  const value = env.STAND_DEMO_SITE_PORT;
+  if (value === undefined || value === '') return { port: 8789 };
+  const port = Number(value);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) return { invalid: `STAND_DEMO_SITE_PORT must be a port number, got "${value}"` };
+  return { port };
+}
+
+function checkSettings(env: Env): CheckSettings {
+  const whole = (name: string, fallback: number, min: number) => {
+    const raw = env[name];
+    const value = raw === undefined || raw === '' ? fallback : Number(raw);
+    if (!Number.isInteger(value) || value < min) throw new Error(`${name} must be a whole number ≥ ${min}, got "${raw}"`);
+    return value;
+  };
+  const hostsText = env.STAND_CHECK_HOSTS ?? '';
+  return {
+    crawl: {
+      pageLimit: whole('STAND_CHECK_PAGE_LIMIT', 12, 1),
+      timeoutMs: whole('STAND_CHECK_TIMEOUT_MS', 5000, 100),
+      maxBytes: 2 * 1024 * 1024,
+      totalMs: whole('STAND_CHECK_TOTAL_MS', 30000, 1000),
+    },
+    queueMs: whole('STAND_CHECK_QUEUE_MS', 1500, 0),
+    dailyLimit: whole('STAND_CHECK_DAILY_LIMIT', 5, 1),
+    hosts: hostsText.trim()
+      ? new Set(
+          hostsText
+            .split(',')
+            .map((h) => h.trim().toLowerCase())
+            .filter((h) => h.length > 0)
+            // A host without a port stands for its http and https ports.
+            .flatMap((h) => (/:\d+$/.test(h) ? [h] : [`${h}:80`, `${h}:443`])),
+        )
+      : null,
+    hostsText,
   };
 }
 

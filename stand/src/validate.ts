@@ -20,12 +20,25 @@ const plural = (n: number) => {
   return 'символов';
 };
 
-function describe(issue: z.core.$ZodIssue, field: string): string {
+/** The value the issue's path leads to in the input, or `absent` when some step of it is missing. */
+function valueAt(input: unknown, path: readonly PropertyKey[]): { absent: boolean; value?: unknown } {
+  let value = input;
+  for (const key of path) {
+    if (value === null || typeof value !== 'object' || !Object.prototype.hasOwnProperty.call(value, key)) return { absent: true };
+    value = (value as Record<PropertyKey, unknown>)[key];
+  }
+  return { absent: value === undefined, value };
+}
+
+function describe(issue: z.core.$ZodIssue, field: string, input: unknown): string {
   const name = field ? `Поле «${field}»` : 'Тело запроса';
   switch (issue.code) {
-    case 'invalid_type':
-      if (issue.input === undefined) return `${name}: обязательное поле.`;
-      return `${name}: неверный тип значения (нужно: ${typeName(issue.expected)}).`;
+    case 'invalid_type': {
+      // The issue carries no input: whether the field was left out is read from the input itself.
+      const found = valueAt(input, issue.path);
+      if (found.absent) return `${name}: обязательное поле.`;
+      return `${name}: неверный тип значения (нужно: ${typeName(issue.expected)}${found.value === null ? ', а не null' : ''}).`;
+    }
     case 'too_big':
       if (issue.origin === 'string') return `${name}: не длиннее ${issue.maximum} ${plural(Number(issue.maximum))}.`;
       if (issue.origin === 'array') return `${name}: не больше ${issue.maximum} элементов.`;
@@ -49,32 +62,126 @@ function describe(issue: z.core.$ZodIssue, field: string): string {
 
 function typeName(expected: string): string {
   return (
-    { string: 'текст', number: 'число', int: 'целое число', boolean: 'true или false', object: 'объект', array: 'список' } as Record<string, string>
-  )[expected] ?? expected;
+    {
+      string: 'текст',
+      number: 'число',
+      int: 'целое число',
+      bigint: 'целое число',
+      boolean: 'true или false',
+      object: 'объект',
+      array: 'список',
+      record: 'объект',
+      date: 'дата',
+      null: 'null',
+    } as Record<string, string>
+  )[expected] ?? 'другой тип';
+}
+
+type Def = { type: string; [key: string]: unknown };
+const defOf = (schema: unknown): Def | undefined => (schema as { _zod?: { def?: Def } } | undefined)?._zod?.def;
+
+/**
+ * The first object in the input with keys its schema does not name, as zod's strict objects
+ * would report it (every object schema of a route counts as strict). Objects that declare a
+ * catch-all, records, unions and bodies read by a transform alone are left to their schema.
+ */
+export function unknownKeys(
+  schema: unknown,
+  input: unknown,
+  path: PropertyKey[] = [],
+  known: readonly string[] = [],
+): { path: PropertyKey[]; keys: string[] } | null {
+  const def = defOf(schema);
+  if (!def || input === undefined || input === null) return null;
+  switch (def.type) {
+    case 'object': {
+      if (typeof input !== 'object' || Array.isArray(input)) return null;
+      const shape = def.shape as Record<string, unknown>;
+      const catchall = defOf(def.catchall);
+      if (catchall && catchall.type !== 'never') return null;
+      const extra = Object.keys(input).filter((key) => !Object.prototype.hasOwnProperty.call(shape, key) && !known.includes(key));
+      if (extra.length) return { path, keys: extra };
+      for (const key of Object.keys(shape)) {
+        const found = unknownKeys(shape[key], (input as Record<string, unknown>)[key], [...path, key]);
+        if (found) return found;
+      }
+      return null;
+    }
+    case 'array':
+      if (!Array.isArray(input)) return null;
+      for (let i = 0; i < input.length; i++) {
+        const found = unknownKeys(def.element, input[i], [...path, i]);
+        if (found) return found;
+      }
+      return null;
+    case 'optional':
+    case 'nullable':
+    case 'default':
+    case 'prefault':
+    case 'nonoptional':
+    case 'readonly':
+    case 'catch':
+      return unknownKeys(def.innerType, input, path, known);
+    case 'pipe':
+      return unknownKeys(def.in, input, path, known);
+    default:
+      return null;
+  }
 }
 
 /** Marks a message as the one to show as is (instead of the generated one). */
 const OWN = '\u0000own:';
 export const message = (text: string) => ({ error: OWN + text });
 
-/** The parsed value, or a ValidationFailure naming the first faulty field. */
-export function validate<S extends z.ZodType>(schema: S, value: unknown): z.output<S> {
+/**
+ * The parsed value, or a ValidationFailure naming the first faulty field. With `strict`, keys
+ * the schema does not name (besides the top-level `known` ones) are refused first: a mistyped
+ * optional field is never silently lost.
+ */
+export function validate<S extends z.ZodType>(
+  schema: S,
+  value: unknown,
+  options: { strict?: boolean; known?: readonly string[] } = {},
+): z.output<S> {
+  if (options.strict) {
+    const extra = unknownKeys(schema, value, [], options.known);
+    if (extra) {
+      const field = extra.path.map(String).join('.');
+      throw new ValidationFailure(field || extra.keys[0], `${field ? `Поле «${field}»` : 'Тело запроса'}: лишние поля (${extra.keys.join(', ')}).`);
+    }
+  }
   const result = schema.safeParse(value);
   if (result.success) return result.data;
   const issue = result.error.issues[0];
   const field = issue.path.map(String).join('.');
   const own = typeof issue.message === 'string' && issue.message.startsWith(OWN) ? issue.message.slice(OWN.length) : '';
   // An own message in lower case continues the field's name; one in upper case stands alone.
-  const shown = !own ? describe(issue, field) : own[0] === own[0].toLowerCase() ? `Поле «${field}»: ${own}` : own;
+  const shown = !own ? describe(issue, field, value) : own[0] === own[0].toLowerCase() ? `Поле «${field}»: ${own}` : own;
   throw new ValidationFailure(field, shown);
 }
 
-// Control characters other than tab and line breaks, and lone surrogates, are never stored.
-const CONTROL = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F]/;
+// Control characters other than tab and line breaks (C0, DEL and C1), and lone surrogates, are never stored.
+const CONTROL = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F-\u009F]/;
+// What breaks a line: refused in one-line texts.
+const LINE_BREAK = /[\r\n\u2028\u2029]/;
+// Direction overrides, embeddings and isolates can make a shown text read otherwise than it is stored.
+export const BIDI_CONTROL = /[\u202A-\u202E\u2066-\u2069]/;
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 
 /**
- * A text field: lengths in UTF-16 code units, no control characters or lone surrogates.
+ * Why a text may not be shown to a person as it is, or null when it may: the one rule for every
+ * text people see (also for checks outside zod, such as account names).
+ */
+export function displayTextFault(value: string, multiline = true): string | null {
+  if (CONTROL.test(value) || (!multiline && LINE_BREAK.test(value))) return 'недопустимые управляющие символы.';
+  if (BIDI_CONTROL.test(value)) return 'недопустимые символы управления направлением текста.';
+  if (LONE_SURROGATE.test(value)) return 'текст с повреждёнными символами.';
+  return null;
+}
+
+/**
+ * A text a person sees: lengths in UTF-16 code units, no control characters, no direction
+ * controls and no lone surrogates (refused, never replaced).
  * `min` 1 means "not empty"; `trim` checks the length of the trimmed text and returns it trimmed.
  */
 export function text(rule: { max: number; min?: number; trim?: boolean; multiline?: boolean }) {
@@ -83,9 +190,10 @@ export function text(rule: { max: number; min?: number; trim?: boolean; multilin
   if (trim) schema = schema.trim();
   if (min > 0) schema = schema.min(min);
   schema = schema.max(max);
-  return schema
-    .refine((value) => !CONTROL.test(value) && (multiline || !/[\r\n]/.test(value)), message('недопустимые управляющие символы.'))
-    .refine((value) => !LONE_SURROGATE.test(value), message('текст с повреждёнными символами.'));
+  return schema.superRefine((value, check) => {
+    const fault = displayTextFault(value, multiline);
+    if (fault) check.addIssue({ code: 'custom', message: OWN + fault });
+  });
 }
 
 export const requestId = z.string().regex(/^[A-Za-z0-9._:-]{1,128}$/);

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
-import { sharedDocuments } from '../src/routes/account';
+import { sharedDocuments } from '../src/settings';
 import { codeSignIn, consentFor, newUserClient, startStand, type Client, type Stand } from './helpers';
 
 let stand: Stand;

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, it } from 'node:test';
-import { countTokens } from '../src/assistant';
+import { countTokens } from '../src/chat/model';
 import { passwordClient, startStand, type Stand } from './helpers';
 
 const CHAT = '/api/v1/bots/business-assistant/chat';

@@ -28,12 +28,10 @@ db.exec('CREATE TABLE notes (id INTEGER PRIMARY KEY, user_id TEXT, text TEXT, re
 
 const ctx = { settings: { origin: ORIGIN, webDir: '/nonexistent' }, db, isSessionVerified: () => true } as unknown as StandContext;
 const auth = {
-  api: {
-    async getSession({ headers }: { headers: Headers }) {
-      const match = /user=(\w+)/.exec(headers.get('cookie') ?? '');
-      if (!match) return null;
-      return { user: { id: match[1], name: match[1], email: `${match[1]}@example.test`, role: 'client' }, session: { id: `s-${match[1]}`, token: 't' } };
-    },
+  async sessionOf(headers: Headers) {
+    const match = /user=(\w+)/.exec(headers.get('cookie') ?? '');
+    if (!match) return null;
+    return { user: { id: match[1], name: match[1], email: `${match[1]}@example.test`, role: 'client' }, session: { id: `s-${match[1]}`, token: 't' } };
   },
 } as unknown as StandAuth;
 
@@ -191,5 +189,42 @@ describe('routing', () => {
   it('refuses a route registered twice or outside /api/v1/', () => {
     assert.throws(() => new Router().get('/api/v1/a', () => ok({})).get('/api/v1/a', () => ok({})));
     assert.throws(() => new Router().get('/v2/a', () => ok({})));
+  });
+});
+
+describe('fault rules', () => {
+  const refusal = (input: unknown) => {
+    try {
+      new Faults().set(input);
+    } catch (error) {
+      assert.ok(error instanceof ApiFailure);
+      assert.equal(error.code, 'INVALID_FAULT');
+      return error.message;
+    }
+    return 'accepted';
+  };
+
+  it('refuses a bad rule naming its first bad field', () => {
+    const ROUTE = 'route: «МЕТОД /api/v1/…» или «МЕТОД /api/auth/…».';
+    const cases: [unknown, string][] = [
+      [null, 'Правило сбоя должно быть объектом JSON.'],
+      ['GET /api/v1/bots', 'Правило сбоя должно быть объектом JSON.'],
+      [{}, ROUTE],
+      [{ route: 'GET /elsewhere', status: 42 }, ROUTE],
+      [{ route: 'GET /api/v1/bots', delayMs: -1, status: 42 }, 'delayMs: целое число от 0 до 120000.'],
+      [{ route: 'GET /api/v1/bots', status: '500' }, 'status: целое число от 200 до 599.'],
+      [{ route: 'GET /api/v1/bots', times: 1.5 }, 'times: целое число от 1 до 1000000.'],
+      [{ route: 'GET /api/v1/bots', dropAfterCommit: 'yes' }, 'dropAfterCommit: true или false.'],
+      [{ route: 'GET /api/v1/bots', status: 500, dropAfterCommit: true }, 'status и dropAfterCommit не сочетаются: ответ либо подменяется, либо теряется.'],
+    ];
+    for (const [input, message] of cases) assert.equal(refusal(input), message, JSON.stringify(input));
+  });
+
+  it('keeps a good rule trimmed, without unknown fields, and uses it up', () => {
+    const faults = new Faults();
+    const rule = faults.set({ route: ' POST /api/auth/sign-in/email ', status: 503, body: { a: 1 }, times: 1, extra: true });
+    assert.deepEqual(JSON.parse(JSON.stringify(rule)), { route: 'POST /api/auth/sign-in/email', status: 503, body: { a: 1 }, dropAfterCommit: false, times: 1 });
+    assert.equal(faults.take('POST', '/api/auth/sign-in/email')?.status, 503);
+    assert.equal(faults.take('POST', '/api/auth/sign-in/email'), null);
   });
 });

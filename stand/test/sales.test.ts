@@ -34,7 +34,7 @@ async function lost(call: () => Promise<unknown>): Promise<void> {
 /** A buyer writes from the demo website through the public widget API. */
 async function buyerWrites(text: string, publicId = 'site-glina-i-svet-demo') {
   const buyer = stand.client(SITE);
-  const started = await buyer.post(`/api/v1/widget/${publicId}/conversations`, { visitorId: `visitor${Math.random().toString(36).slice(2, 12)}` });
+  const started = await buyer.post(`/api/v1/widget/${publicId}/conversations`, { visitorId: `visitor${Math.random().toString(36).slice(2, 12)}`, requestId: crypto.randomUUID() });
   assert.equal(started.status, 201, JSON.stringify(started.body));
   const { id } = started.body.conversation;
   const token = started.body.token as string;
@@ -88,7 +88,11 @@ describe('companies, profiles, channels and the connection request', () => {
     assert.equal(saved.status, 200);
     assert.equal(saved.body.profile.revision, loaded.revision + 1);
     assert.equal(saved.body.profile.bot_name, 'Вера ');
-    const stale = await put(client, company(ACTIVE, '/profile'), body);
+    // The same save again (its answer lost) is the user's own: answered as saved, nothing changes.
+    const repeat = await put(client, company(ACTIVE, '/profile'), body);
+    assert.equal(repeat.status, 200);
+    assert.equal(repeat.body.profile.revision, loaded.revision + 1);
+    const stale = await put(client, company(ACTIVE, '/profile'), { ...body, botName: 'Вера Иванова' });
     assert.equal(stale.status, 409);
     assert.match(stale.body.message, /изменились/);
     const other = await freshClient();
@@ -105,7 +109,10 @@ describe('companies, profiles, channels and the connection request', () => {
     assert.equal(on.status, 409);
     const withPath = await put(client, company(FRESH, '/site'), { revision: 1, origin: 'https://novyi.example/shop', privacyUrl: 'https://novyi.example/privacy', enabled: false });
     assert.equal(withPath.status, 400);
-    const stale = await put(client, company(FRESH, '/site'), { revision: 0, origin: 'https://novyi.example', privacyUrl: 'https://novyi.example/privacy', enabled: false });
+    const repeat = await put(client, company(FRESH, '/site'), { revision: 0, origin: 'https://novyi.example', privacyUrl: 'https://novyi.example/privacy', enabled: false });
+    assert.equal(repeat.status, 200);
+    assert.equal(repeat.body.channel.revision, 1);
+    const stale = await put(client, company(FRESH, '/site'), { revision: 0, origin: 'https://novyi.example', privacyUrl: 'https://novyi.example/privacy-2', enabled: false });
     assert.equal(stale.status, 409);
     // A switched-on channel without paid access can still be switched off.
     const pending = (await client.get(company(PENDING, '/site'))).body.channel;
@@ -387,16 +394,16 @@ describe('the widget', () => {
   });
 
   it('refuses a foreign origin, a switched-off channel, unpaid access and an expired buyer access', async () => {
-    const foreign = await stand.client('https://evil.example').post('/api/v1/widget/site-glina-i-svet-demo/conversations', { visitorId: 'visitor-foreign-1' });
+    const foreign = await stand.client('https://evil.example').post('/api/v1/widget/site-glina-i-svet-demo/conversations', { visitorId: 'visitor-foreign-1', requestId: crypto.randomUUID() });
     assert.equal(foreign.status, 403);
     assert.equal(foreign.body.code, 'WIDGET_ORIGIN');
-    const noOrigin = await stand.client('').post('/api/v1/widget/site-glina-i-svet-demo/conversations', { visitorId: 'visitor-none-1' });
+    const noOrigin = await stand.client('').post('/api/v1/widget/site-glina-i-svet-demo/conversations', { visitorId: 'visitor-none-1', requestId: crypto.randomUUID() });
     assert.equal(noOrigin.status, 403);
 
-    const off = await stand.client('https://krug-school.example').post('/api/v1/widget/site-shkola-goncharov/conversations', { visitorId: 'visitor-off-1' });
+    const off = await stand.client('https://krug-school.example').post('/api/v1/widget/site-shkola-goncharov/conversations', { visitorId: 'visitor-off-1', requestId: crypto.randomUUID() });
     assert.equal(off.status, 403);
     assert.equal(off.body.code, 'WIDGET_CLOSED');
-    const unpaid = await stand.client('https://opt.glina-i-svet.example').post('/api/v1/widget/site-keramika-optom/conversations', { visitorId: 'visitor-unpaid' });
+    const unpaid = await stand.client('https://opt.glina-i-svet.example').post('/api/v1/widget/site-keramika-optom/conversations', { visitorId: 'visitor-unpaid', requestId: crypto.randomUUID() });
     assert.equal(unpaid.status, 403);
     assert.equal(unpaid.body.code, 'WIDGET_NOT_PAID');
 
@@ -497,8 +504,8 @@ describe('ownership', () => {
     stand.exec('DELETE FROM "user" WHERE id = ?', demo.id);
     for (const table of tables) assert.equal(stand.query(`SELECT 1 FROM ${table}`).length, 0, table);
     await stand.control('POST', '/__stand/reset');
-    const first = stand.query<{ id: string }>('SELECT id FROM site_conversations ORDER BY created_at DESC, id DESC LIMIT 1');
-    assert.equal(first[0].id, '7c0d0001-0000-4000-8000-000000000000');
+    const first = stand.query<{ created_at: string; last_message: string }>('SELECT created_at, last_message FROM site_conversations ORDER BY created_at DESC, id DESC LIMIT 1');
+    assert.deepEqual({ ...first[0] }, { created_at: '2026-12-22T18:00:00.000Z', last_message: 'Здравствуйте! Сколько стоит мастер-класс для двоих на выходных?' });
     assert.equal(stand.query('SELECT 1 FROM site_conversations').length, 2000);
   });
 });
@@ -525,7 +532,7 @@ describe('drafts from an OpenAI-compatible endpoint', () => {
       const client = own.client();
       assert.equal((await client.post('/api/auth/sign-in/email', { email: demo.email, password: demo.password })).status, 200);
       const buyer = own.client(SITE);
-      const started = await buyer.post('/api/v1/widget/site-glina-i-svet-demo/conversations', { visitorId: 'visitor-endpoint-1' });
+      const started = await buyer.post('/api/v1/widget/site-glina-i-svet-demo/conversations', { visitorId: 'visitor-endpoint-1', requestId: crypto.randomUUID() });
       const { id } = started.body.conversation;
       await buyer.post(`/api/v1/widget/site-glina-i-svet-demo/conversations/${id}/messages`, { text: 'Сколько стоит?', requestId: 'q-1' }, { 'X-Widget-Token': started.body.token });
       const drafts = company(ACTIVE, `/site/conversations/${id}/drafts`);

@@ -2,7 +2,7 @@
 // the rules switched on for that company. Each rule reads the tables of another module; a table or
 // column that is not there (yet) counts as nothing found and is named in `limitations`.
 import { hasTable, type DB } from '../db';
-import { formatRub } from '../ledger';
+import { formatRub } from '../client/ledger';
 
 export interface Issue {
   key: string;

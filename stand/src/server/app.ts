@@ -1,10 +1,11 @@
 // The stand's HTTP application: the auth service, the /api/v1 routes, test controls, the
 // legal pages, the mailbox and the app's web export, all on one origin.
-import { Hono, type Context } from 'hono';
+import { Hono, type Context, type MiddlewareHandler } from 'hono';
 import { AUTH_BASE_PATH, PEER_ADDRESS_HEADER } from '../auth';
-import { ApiFailure, failureResult, type ApiRequest, type ApiResult, type Faults, type Handler, type RequestOutcomes, type Router, type Stand } from '../http';
+import { ApiFailure, failureResult, type ApiRequest, type ApiResult, type Faults, type Handler, type RequestOutcomes, type Route, type Router, type Stand } from '../http';
 import { mailboxPage } from '../mail';
 import { consentPage, privacyPage, webResponse, htmlResponse } from '../pages';
+import { compressAnswers } from './compress';
 import { registerControl, type Controls } from './control';
 import {
   bodyLimit,
@@ -42,6 +43,9 @@ export function buildApp(deps: AppDeps): Hono<Env> {
     console.error(`stand: ${c.req.method} ${c.req.path} failed:`, error instanceof Error ? error.stack : error);
     return respond(c, { status: 500, body: { code: 'INTERNAL', message: 'Внутренняя ошибка стенда.' } });
   });
+
+  // Outermost, so every answer below (API, auth service, pages, the web export) is packed the same way.
+  app.use('*', compressAnswers());
 
   app.use('*', async (c, next) => {
     if (!deps.ready()) return respond(c, { status: 503, body: { code: 'STARTING', message: 'Стенд ещё запускается.' } });
@@ -84,14 +88,21 @@ export function buildApp(deps: AppDeps): Hono<Env> {
   return app;
 }
 
+/** Routes that act for the platform's staff or steer the stand: like /__stand/, for this machine only. */
+export const isControlRoute = (pattern: string) => pattern.startsWith('/api/v1/staff/') || pattern.endsWith('/controls');
+
 /** Each /api/v1 route with its chain: faults, size limit, origin, session, input, request id, handler. */
 function mountApi(app: Hono<Env>, deps: AppDeps): void {
   const routes = deps.router.all();
   for (const route of routes) {
     const { options } = route;
+    if (isControlRoute(route.pattern)) {
+      app.on(route.method, route.pattern, async (c, next) => (fromLoopback(c) ? next() : respond(c, { status: 404, body: NOT_FOUND })));
+    }
     app.on(
       route.method,
       route.pattern,
+      answerHeaders(route, deps.stand),
       faultInjection(deps.faults, route.pattern),
       bodyLimit(options.limit ?? DEFAULT_LIMIT),
       trustedOrigin(() => deps.stand().ctx.settings.origin),
@@ -107,6 +118,21 @@ function mountApi(app: Hono<Env>, deps: AppDeps): void {
       respond(c, { status: 405, body: { code: 'METHOD_NOT_ALLOWED', message: 'Этот метод для адреса не поддерживается.' } }),
     );
   }
+}
+
+/** Adds the route's own answer headers to whatever answered, unless the answer set them itself. */
+function answerHeaders(route: Route, stand: () => Stand): MiddlewareHandler<Env> {
+  return async (c, next) => {
+    await next();
+    const extra = route.options.answerHeaders;
+    if (!extra) return;
+    const headers: Record<string, string> = {};
+    c.req.raw.headers.forEach((value, key) => {
+      headers[key] = value;
+    });
+    const add = extra({ params: c.req.param() as Record<string, string>, headers, stand: stand() });
+    for (const [name, value] of Object.entries(add)) if (!c.res.headers.has(name)) c.res.headers.set(name, value);
+  };
 }
 
 async function runHandler(c: Context<Env>, handler: Handler<any, any>, stand: Stand): Promise<ApiResult> {
@@ -125,6 +151,7 @@ async function runHandler(c: Context<Env>, handler: Handler<any, any>, stand: St
     user: c.get('user'),
     session: c.get('session'),
     requestId: c.get('requestId'),
+    peer: c.env?.incoming?.socket?.remoteAddress ?? null,
     stand,
   };
   try {

@@ -1,6 +1,6 @@
 // Test controls under /__stand/ (only with STAND_CONTROL=1, only from this machine).
 import type { Context, Hono } from 'hono';
-import { nextConsentVersion, setConsentVersion } from '../consent';
+import { nextConsentVersion, setConsentVersion } from '../registration/consent';
 import type { StandSettings } from '../context';
 import { ApiFailure, type Faults, type Router, type Stand } from '../http';
 import { lettersFor } from '../mail';
@@ -59,7 +59,7 @@ export function registerControl(app: Hono<Env>, controls: Controls): void {
   });
 
   app.get('/__stand/faults', (c) => respond(c, { status: 200, body: { faults: controls.faults.list() } }));
-  // The fault rule is checked field by field by the fault store itself.
+  // The fault store checks the rule against its own schema.
   app.post('/__stand/faults', async (c) => respond(c, { status: 201, body: { fault: controls.faults.set(await jsonBody(c, z.unknown())) } }));
   app.delete('/__stand/faults', (c) => {
     controls.faults.clear();

@@ -111,11 +111,9 @@ export function sessionGate(stand: () => Stand, open: boolean): Middleware {
     c.set('session', null);
     if (!open) {
       const { auth, ctx } = stand();
-      const found = await auth.api.getSession({ headers: c.req.raw.headers, query: { disableCookieCache: true } });
+      const found = await auth.sessionOf(c.req.raw.headers);
       if (!found) return refuse(c, new ApiFailure(401, UNAUTHORIZED.code, UNAUTHORIZED.message));
-      const u = found.user as { id: string; name: string; email: string; role?: string | null };
-      const user = { id: u.id, name: u.name, email: u.email, role: u.role ?? 'client' };
-      const session = { id: found.session.id, token: found.session.token };
+      const { user, session } = found;
       if (user.role === 'staff' && !ctx.isSessionVerified(session.id)) {
         return refuse(c, new ApiFailure(403, STAFF_TOTP_REQUIRED.code, STAFF_TOTP_REQUIRED.message));
       }
@@ -125,6 +123,8 @@ export function sessionGate(stand: () => Stand, open: boolean): Middleware {
     await next();
   };
 }
+
+const STRICT_UTF8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: false });
 
 const isJsonType = (type: string | undefined) => !!type && /^application\/([\w.+-]+\+)?json\s*(;|$)/i.test(type.trim());
 
@@ -144,8 +144,15 @@ export function readInput(rule: { raw?: boolean; body?: z.ZodType; query?: z.Zod
         if (!isJsonType(c.req.header('content-type'))) {
           return refuse(c, new ApiFailure(415, 'UNSUPPORTED_MEDIA_TYPE', 'Тело запроса должно быть JSON (Content-Type: application/json).'));
         }
+        let decoded: string;
         try {
-          body = JSON.parse(bytes.toString('utf8'));
+          decoded = STRICT_UTF8.decode(bytes);
+        } catch {
+          // Broken bytes would otherwise turn into replacement characters without a word.
+          return refuse(c, new ApiFailure(400, 'INVALID_ENCODING', 'Тело запроса должно быть в кодировке UTF-8.'));
+        }
+        try {
+          body = JSON.parse(decoded);
         } catch {
           return refuse(c, new ApiFailure(400, 'INVALID_JSON', 'Тело запроса должно быть JSON.'));
         }
@@ -161,7 +168,7 @@ export function readInput(rule: { raw?: boolean; body?: z.ZodType; query?: z.Zod
 
     let query: unknown = new URL(c.req.url).searchParams;
     try {
-      if (rule.body) body = validate(rule.body, body === undefined ? {} : body);
+      if (rule.body) body = validate(rule.body, body === undefined ? {} : body, { strict: true, known: ['requestId'] });
       if (rule.query) query = validate(rule.query, Object.fromEntries(query as URLSearchParams));
     } catch (error) {
       if (error instanceof ValidationFailure) return refuse(c, new ApiFailure(400, 'INVALID_FIELD', error.message, { field: error.field }));

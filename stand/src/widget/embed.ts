@@ -75,6 +75,17 @@ const NETWORK = 'Нет связи с чатом. Проверьте интер�
   };
 
   let conversation = readStored();
+  // The start waiting for its answer keeps its request id (also across a reload), so a retry after a
+  // lost answer gets the conversation that start made instead of a second one.
+  const startKey = `${storeKey}:start`;
+  let startId = storage.get(startKey) || '';
+  const heldStart = () => {
+    if (!/^[A-Za-z0-9_-]{8,64}$/.test(startId)) {
+      startId = randomId();
+      storage.set(startKey, startId);
+    }
+    return startId;
+  };
   let messages: WidgetMessage[] = [];
   let companyName = 'Компания';
   let accepting = true;
@@ -271,8 +282,13 @@ const NETWORK = 'Нет связи с чатом. Проверьте интер�
 
   async function ensureConversation(): Promise<boolean> {
     if (conversation) return true;
-    const answer = await call('POST', '/conversations', { visitorId });
+    const answer = await call('POST', '/conversations', { visitorId, requestId: heldStart() });
     if (answer.status !== 201 || !answer.body || typeof answer.body.token !== 'string') {
+      // An id the stand holds for another start is of no use again: the next press starts afresh.
+      if (answer.body && answer.body.code === 'REQUEST_ID_REUSED') {
+        startId = '';
+        storage.set(startKey, null);
+      }
       showNotice(messageOf(answer, 'Не удалось начать диалог. Попробуйте ещё раз.'));
       return false;
     }
@@ -280,6 +296,9 @@ const NETWORK = 'Нет связи с чатом. Проверьте интер�
     if (!started || typeof started.id !== 'string') return false;
     conversation = { id: started.id, token: answer.body.token };
     storage.set(storeKey, JSON.stringify(conversation));
+    // The next conversation (after this one ends) is a new start with a new id.
+    startId = '';
+    storage.set(startKey, null);
     return true;
   }
 

@@ -1,0 +1,19 @@
+// The consent log as the account tab shows it.
+import type { StandContext } from '../context';
+import { currentConsent } from '../registration/consent';
+import type { ConsentRow } from './tables';
+
+export const CONSENT_EVENTS_SHOWN = 100;
+export function consentsOf(ctx: StandContext, userId: string) {
+  const { version, sha256 } = currentConsent(ctx.db);
+  const rows = ctx.db
+    .prepare('SELECT id, version, created_at FROM consent_log WHERE user_id = ? ORDER BY id DESC LIMIT ?')
+    .all(userId, CONSENT_EVENTS_SHOWN) as ConsentRow[];
+  const shared = ctx.settings.sharedDocuments;
+  return {
+    document: { version, sha256 },
+    // The log holds confirmations only: a withdrawal of the consent is the deletion of the account.
+    events: rows.map((row) => ({ id: String(row.id), action: 'granted', version: row.version, created_at: row.created_at })),
+    ...(shared ? { sharedDocuments: shared } : {}),
+  };
+}

@@ -1,0 +1,44 @@
+// Company rows as the API answers them, and the readers other modules use.
+import type { DB } from '../db';
+import type { ChannelRow, CompanyRow, ContractRow, ProfileRow } from './tables';
+
+export const companyRecord = (row: CompanyRow) => ({ id: row.id, name: row.name, created_at: row.created_at });
+
+export const profileRecord = (row: ProfileRow) => ({
+  revision: row.revision,
+  bot_name: row.bot_name,
+  company_name: row.company_name,
+  company_info: row.company_info,
+  offering: row.offering,
+  qualification: row.qualification,
+  restrictions: row.restrictions,
+});
+
+export const contractRecord = (row: ContractRow) => ({
+  order_status: row.order_status,
+  suspended: row.suspended === 1,
+  access_active: row.access_active === 1,
+  valid_until: row.valid_until,
+  setup_kopecks: row.setup_kopecks,
+  monthly_kopecks: row.monthly_kopecks,
+});
+
+export const channelRecord = (row: ChannelRow) => ({
+  revision: row.revision,
+  enabled: row.enabled === 1,
+  origin: row.origin,
+  privacy_url: row.privacy_url,
+  public_id: row.public_id,
+});
+
+export function contractOf(db: DB, companyId: string): ContractRow | null {
+  return (db.prepare('SELECT * FROM sales_contracts WHERE company_id = ?').get(companyId) as ContractRow | undefined) ?? null;
+}
+
+export function channelOf(db: DB, companyId: string): ChannelRow | null {
+  return (db.prepare('SELECT * FROM sales_site_channels WHERE company_id = ?').get(companyId) as ChannelRow | undefined) ?? null;
+}
+
+export function profileOf(db: DB, companyId: string): ProfileRow | null {
+  return (db.prepare('SELECT * FROM sales_profiles WHERE company_id = ?').get(companyId) as ProfileRow | undefined) ?? null;
+}
