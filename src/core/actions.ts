@@ -7,6 +7,18 @@ export function failureMessage(failure: unknown, fallback: string): string {
   return fallback;
 }
 
+/** Whether the view is still mounted, for results that land after an await. */
+export function useMounted(): { readonly current: boolean } {
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return mounted;
+}
+
 /**
  * One busy flag per screen: an action clears both notices, runs alone, and leaves its
  * failure's message (or the fallback) in `error`. Results after unmount are dropped.
@@ -17,14 +29,8 @@ export function useAction(startBusy = false) {
   const [error, setError] = useState('');
   const [notice, setNotice] = useState('');
   const running = useRef(false);
-  const mounted = useRef(true);
+  const mounted = useMounted();
 
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
 
   const run = useCallback(async <T,>(action: () => Promise<T>, fallback: string): Promise<T | undefined> => {
     if (running.current) return undefined;
@@ -41,7 +47,7 @@ export function useAction(startBusy = false) {
       running.current = false;
       if (mounted.current) setBusy(false);
     }
-  }, []);
+  }, [mounted]);
 
   return { busy, error, notice, run, setError, setNotice };
 }

@@ -2,7 +2,7 @@ import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { http as transport } from '@/platform/http';
 import { secureStoreFake } from '@/platform/secureStore/fake';
-import { ApiError, api, mutateApi, NETWORK_MESSAGE, readApi } from './api';
+import { ApiError, api, failureKind, mutateApi, NETWORK_MESSAGE, readApi, send, TransportFailure } from './api';
 import { SESSION_PREFIX } from './config';
 
 let mockBaseUrl = '';
@@ -187,5 +187,57 @@ describe('api answers', () => {
     const failure = await failureOf(api('/api/v1/x', 'POST', circular));
     expect((failure as Error).message).toBe(NETWORK_MESSAGE);
     expect(seen).toHaveLength(0);
+  });
+});
+
+describe('failure kinds', () => {
+  it.each([
+    ['a backend refusal', new ApiError('Нет доступа', 403), 'backend'],
+    ['no connection', new TransportFailure('offline'), 'offline'],
+    ['a time-out', new TransportFailure('timeout'), 'timeout'],
+    ['a cancellation', new TransportFailure('cancelled'), 'cancelled'],
+    ['a refused redirect', new TransportFailure('redirect'), 'redirect'],
+    ['a local check', new Error('Недопустимый путь API'), 'other'],
+    ['a thrown text', 'сбой', 'other'],
+  ])('names %s', (_, failure, kind) => {
+    expect(failureKind(failure)).toBe(kind);
+  });
+
+  it.each([
+    ['keeps the kind the transport reported', new TransportFailure('timeout'), 'timeout'],
+    ['counts a failure of unknown kind as no connection', new Error('socket hang up'), 'offline'],
+  ])('%s, with the network message', async (_, rejection, kind) => {
+    jest.spyOn(transport, 'send').mockRejectedValue(rejection);
+    const failure = await failureOf(readApi('/api/v1/me'));
+    expect(failure).toBeInstanceOf(TransportFailure);
+    expect((failure as Error).message).toBe(NETWORK_MESSAGE);
+    expect(failureKind(failure)).toBe(kind);
+  });
+});
+
+describe('the send path', () => {
+  it('sends raw bytes with their type and extra headers, and a refusal without a message reads as the given text', async () => {
+    handler = answer(429, '');
+    const bytes = new Uint8Array([1, 2, 3]);
+    const failure = await failureOf(
+      send('/api/v1/bots/b/voice', {
+        method: 'POST',
+        bytes: { body: bytes, type: 'audio/mp4' },
+        headers: { 'X-Request-Id': 'r-1' },
+        refused: 'Не удалось распознать запись.',
+      }),
+    );
+    expect(failure).toEqual(new ApiError('Не удалось распознать запись.', 429));
+    const [request] = seen;
+    expect(request.headers).toMatchObject({ 'content-type': 'audio/mp4', 'x-request-id': 'r-1', origin: 'vlmr://' });
+    expect(request.body).toBe('\u0001\u0002\u0003');
+  });
+
+  it("passes the caller's cancellation on as its kind", async () => {
+    handler = () => undefined;
+    const controller = new AbortController();
+    const sent = send('/api/v1/slow', { signal: controller.signal });
+    setTimeout(() => controller.abort(), 50);
+    expect(failureKind(await failureOf(sent))).toBe('cancelled');
   });
 });

@@ -1,6 +1,8 @@
-import { useCallback, useEffect, useRef } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { useFocusEffect } from 'expo-router';
 import { uuidV4 } from '@/platform/crypto';
+
+import { failureMessage } from './actions';
 
 /**
  * A request id held for one request content: the same key gives the same id, so an
@@ -40,35 +42,150 @@ export function useLoadSequence() {
   }, []);
 }
 
+export type ResourceStatus = 'loading' | 'ready' | 'failed';
+
+export interface ResourceOptions {
+  /** The failure text when a failure brings no message of its own. */
+  fallback: string;
+  /** Load again each time the view comes into focus (default); `false` loads on mount and on a new `key` only. */
+  onFocus?: boolean;
+  /**
+   * What the load is for (a company id, a path). A new key starts a new load, and the value read for
+   * the old key is no longer shown.
+   */
+  key?: string;
+}
+
+export interface Resource<T> {
+  /** `loading` until the first answer for the key (and while a retry after a failure runs); `failed` when the newest load failed. */
+  status: ResourceStatus;
+  /** The last value read; kept while a reload runs and after a reload fails. */
+  data: T | undefined;
+  /** The newest load's failure text, '' when none. */
+  error: string;
+  /** A load is running (the first one or a reload). */
+  loading: boolean;
+  /** Loads again; resolves once it settled: true when its answer was applied. */
+  reload(): Promise<boolean>;
+  /**
+   * Replaces the shown value after an action already told the screen the new state. A load running
+   * at that moment was asked before the action, so its answer is dropped.
+   */
+  set(update: T | ((current: T | undefined) => T)): void;
+  /**
+   * A request that continues what the newest load showed (the next page of a list): it keeps that load
+   * valid, and `merge` adds its answer to the shown value. A reload started meanwhile voids it.
+   * Resolves true when merged, false when voided; rejects with the request's failure for the caller to show.
+   */
+  followUp<P>(load: () => Promise<P>, merge: (current: T, page: P) => T): Promise<boolean>;
+}
+
+interface Shown<T> {
+  key: string | undefined;
+  status: ResourceStatus;
+  data: T | undefined;
+  error: string;
+  loading: boolean;
+}
+
 /**
- * Loads a view on every focus (and on `reload`). The loader gets a `current` check: a result
- * may be applied only while the view is focused and no newer load has started. A view whose
- * actions reload it too passes its own `sequence`, so those reloads and the focus loads void
- * each other.
+ * The one way a view loads what it shows. It owns the request's sequence: only the newest load of a
+ * mounted (and, with `onFocus`, focused) view applies its answer, whatever order answers arrive in.
+ * `read` turns the answer into the view's value; a failure of either leaves its message in `error`.
  */
-export function useFocusedLoad(
-  load: (current: () => boolean) => Promise<void> | void,
-  sequence?: ReturnType<typeof useLoadSequence>,
-) {
-  const own = useLoadSequence();
-  const next = sequence ?? own;
-  const focused = useRef(false);
-  const latest = useRef(load);
+export function useResource<A, T>(load: () => Promise<A>, read: (answer: A) => T, options: ResourceOptions): Resource<T> {
+  const { fallback, onFocus = true, key } = options;
+  const [shown, setShown] = useState<Shown<T>>({ key, status: 'loading', data: undefined, error: '', loading: true });
+  const latest = useRef({ load, read, fallback, key });
   useEffect(() => {
-    latest.current = load;
+    latest.current = { load, read, fallback, key };
   });
-  const reload = useCallback(async () => {
-    const ticket = next();
-    await latest.current(() => focused.current && ticket());
-  }, [next]);
+  const mounted = useRef(true);
+  const focused = useRef(!onFocus);
+  // `sequence` counts loads; `dropped` marks a load whose answer a local `set` made obsolete.
+  const sequence = useRef(0);
+  const dropped = useRef(-1);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const reload = useCallback(async (): Promise<boolean> => {
+    sequence.current += 1;
+    const ticket = sequence.current;
+    const { load: run, read: take, fallback: failureText, key: forKey } = latest.current;
+    const current = () => mounted.current && focused.current && ticket === sequence.current && dropped.current !== ticket;
+    setShown((was) =>
+      was.key !== forKey
+        ? { key: forKey, status: 'loading', data: undefined, error: '', loading: true }
+        : { ...was, loading: true, ...(was.status === 'failed' ? { status: 'loading' as const, error: '' } : {}) },
+    );
+    let value: T;
+    try {
+      const answer = await run();
+      try {
+        value = take(answer);
+      } catch {
+        // A reader that cannot take an answer has no words for the user: the screen's own text stands.
+        throw failureText;
+      }
+    } catch (failure) {
+      if (!current()) return false;
+      setShown((was) => ({ ...was, status: 'failed', error: failureMessage(failure, failureText), loading: false }));
+      return false;
+    }
+    if (!current()) return false;
+    setShown((was) => ({ ...was, status: 'ready', data: value, error: '', loading: false }));
+    return true;
+  }, []);
+
+  const set = useCallback((update: T | ((current: T | undefined) => T)) => {
+    dropped.current = sequence.current;
+    setShown((was) => {
+      const data = typeof update === 'function' ? (update as (current: T | undefined) => T)(was.data) : update;
+      return { ...was, status: 'ready', data, error: '', loading: false };
+    });
+  }, []);
+
+  const followUp = useCallback(async <P,>(more: () => Promise<P>, merge: (current: T, page: P) => T): Promise<boolean> => {
+    const ticket = sequence.current;
+    const page = await more();
+    if (!mounted.current || !focused.current || ticket !== sequence.current) return false;
+    setShown((was) => (was.data === undefined ? was : { ...was, data: merge(was.data, page) }));
+    return true;
+  }, []);
+
   useFocusEffect(
     useCallback(() => {
+      if (!onFocus) return undefined;
       focused.current = true;
       void reload();
       return () => {
         focused.current = false;
       };
-    }, [reload]),
+      // A new key while focused loads again.
+      // eslint-disable-next-line react-hooks/exhaustive-deps
+    }, [onFocus, reload, key]),
   );
-  return reload;
+
+  useEffect(() => {
+    if (onFocus) return;
+    focused.current = true;
+    void reload();
+  }, [onFocus, reload, key]);
+
+  // Until the effect of a new key has run, the old key's value is not shown.
+  const stale = shown.key !== key;
+  return {
+    status: stale ? 'loading' : shown.status,
+    data: stale ? undefined : shown.data,
+    error: stale ? '' : shown.error,
+    loading: stale || shown.loading,
+    reload,
+    set,
+    followUp,
+  };
 }

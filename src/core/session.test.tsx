@@ -85,11 +85,12 @@ async function signInWithMailCode(email: string) {
   if (result.error) throw new Error(`code sign-in failed: ${JSON.stringify(result.error)}`);
 }
 
-async function settle<T>(promise: Promise<T>): Promise<{ value?: T; failure?: unknown }> {
+/** Runs a session operation inside act, from its first state change to its end. */
+async function settle<T>(operation: () => Promise<T>): Promise<{ value?: T; failure?: unknown }> {
   let outcome: { value?: T; failure?: unknown } = {};
   await act(async () => {
     try {
-      outcome = { value: await promise };
+      outcome = { value: await operation() };
     } catch (failure) {
       outcome = { failure };
     }
@@ -168,7 +169,7 @@ describe('reload, lock and unlock', () => {
     biometricsFake.passes = true;
     // a fresh start is locked; the biometric unlock runs reload
     secureStoreFake.values.set(KEYS.biometric, 'enabled');
-    await settle(session.current().unlockBiometric());
+    await settle(() => session.current().unlockBiometric());
     return session;
   }
 
@@ -191,7 +192,7 @@ describe('reload, lock and unlock', () => {
   it('completes a reload that meets a staff code, signing out', async () => {
     const { current } = await signedIn();
     await setFault({ route: 'GET /api/v1/me', status: 403, body: { code: 'STAFF_TOTP_REQUIRED', message: 'x' } });
-    const { failure } = await settle(current().reload());
+    const { failure } = await settle(() => current().reload());
     expect(failure).toBeUndefined();
     expect(current()).toMatchObject({ authenticated: false, profile: null, bots: [], error: staffLoginMessage });
     act(() => appStateFake.set('background'));
@@ -202,16 +203,34 @@ describe('reload, lock and unlock', () => {
     const { current } = await signedIn();
     const before = current().profile;
     await setFault({ route: 'GET /api/v1/bots', status: 500, body: { message: 'Каталог недоступен' } });
-    const { failure } = await settle(current().reload());
+    const { failure } = await settle(() => current().reload());
     expect((failure as Error).message).toBe('Каталог недоступен');
     expect(current()).toMatchObject({ error: 'Каталог недоступен', bots: [], authenticated: true });
     expect(current().profile).toBe(before);
   });
 
+  it('applies only the newest of two overlapping reloads, whatever order their answers land in', async () => {
+    const { current } = await signedIn();
+    // the first reload's bot list fails, late; the second one's answers arrive first and succeed
+    await setFault({ route: 'GET /api/v1/bots', status: 500, body: { message: 'Каталог недоступен' }, delayMs: 600, times: 1 });
+    let first: Promise<unknown> = Promise.resolve();
+    act(() => {
+      first = current().reload();
+    });
+    await act(() => new Promise<void>((resolve) => setTimeout(resolve, 100)));
+    const second = await settle(() => current().reload());
+    expect(second.failure).toBeUndefined();
+    await act(async () => {
+      await first;
+    });
+    expect(current()).toMatchObject({ error: '', authenticated: true });
+    expect(current().bots.length).toBeGreaterThan(0);
+  });
+
   it('keeps the app locked after a wrong PIN with the backend message', async () => {
     await signInWithPassword(demo().email, demo().password);
     const { current } = await start();
-    const { failure } = await settle(current().unlockPin('000001'));
+    const { failure } = await settle(() => current().unlockPin('000001'));
     expect(failure).toBeInstanceOf(Error);
     expect((failure as Error).message).not.toBe('');
     expect(current().locked).toBe(true);
@@ -221,10 +240,10 @@ describe('reload, lock and unlock', () => {
     await signInWithPassword(demo().email, demo().password);
     const { current } = await start();
     biometricsFake.passes = false;
-    expect((await settle(current().unlockBiometric())).value).toBe(false);
+    expect((await settle(() => current().unlockBiometric())).value).toBe(false);
     expect(current().locked).toBe(true);
     biometricsFake.ready = false;
-    const { failure } = await settle(current().unlockBiometric());
+    const { failure } = await settle(() => current().unlockBiometric());
     expect((failure as Error).message).toBe(
       'Биометрия не настроена. Добавьте отпечаток или распознавание лица в настройках устройства.',
     );
@@ -234,7 +253,7 @@ describe('reload, lock and unlock', () => {
   it('enables biometrics, stores the flag and makes the session lockable', async () => {
     await signInWithMailCode(fresh().email);
     const { current } = await start();
-    expect((await settle(current().enableBiometric())).value).toBe(true);
+    expect((await settle(() => current().enableBiometric())).value).toBe(true);
     expect(secureStoreFake.values.get(KEYS.biometric)).toBe('enabled');
     expect(current().biometric).toBe(true);
     act(() => appStateFake.set('background'));
@@ -246,7 +265,7 @@ describe('logout', () => {
   async function unlockedWithPush() {
     await signInWithPassword(demo().email, demo().password);
     const session = await start();
-    await settle(session.current().unlockBiometric());
+    await settle(() => session.current().unlockBiometric());
     pushFake.granted = true;
     await enablePush();
     secureStoreFake.values.set(KEYS.biometric, 'enabled');
@@ -255,7 +274,7 @@ describe('logout', () => {
 
   it('removes the push token, signs out and clears the state', async () => {
     const { current } = await unlockedWithPush();
-    const { failure } = await settle(current().logout());
+    const { failure } = await settle(() => current().logout());
     expect(failure).toBeUndefined();
     expect(current()).toMatchObject({ authenticated: false, profile: null, biometric: false, locked: false });
     expect(secureStoreFake.values.has(KEYS.push)).toBe(false);
@@ -266,7 +285,7 @@ describe('logout', () => {
   it('clears nothing when the push token cannot be removed', async () => {
     const { current } = await unlockedWithPush();
     await setFault({ route: 'POST /api/v1/notifications/devices/remove', dropAfterCommit: true });
-    const { failure } = await settle(current().logout());
+    const { failure } = await settle(() => current().logout());
     expect((failure as Error).message).toBe(NETWORK);
     expect(current().authenticated).toBe(true);
     expect(secureStoreFake.values.has(KEYS.push)).toBe(true);
@@ -277,7 +296,7 @@ describe('logout', () => {
   it('keeps the stored session when the sign-out is refused', async () => {
     const { current } = await unlockedWithPush();
     await setFault({ route: 'POST /api/auth/sign-out', status: 500 });
-    const { failure } = await settle(current().logout());
+    const { failure } = await settle(() => current().logout());
     expect((failure as Error).message).toBe('Не удалось завершить сессию. Проверьте соединение.');
     expect(current().authenticated).toBe(true);
     expect(secureStoreFake.values.has(KEYS.push)).toBe(false);
@@ -287,10 +306,10 @@ describe('logout', () => {
   it('fails with the network message and keeps everything when the sign-out gets no answer', async () => {
     await signInWithPassword(demo().email, demo().password);
     const { current } = await start();
-    await settle(current().unlockBiometric());
+    await settle(() => current().unlockBiometric());
     secureStoreFake.values.set(KEYS.biometric, 'enabled');
     await setFault({ route: 'POST /api/auth/sign-out', dropAfterCommit: true });
-    const { failure } = await settle(current().logout());
+    const { failure } = await settle(() => current().logout());
     expect((failure as Error).message).toBe(NETWORK);
     expect(current().authenticated).toBe(true);
     expect(secureStoreFake.values.get(KEYS.biometric)).toBe('enabled');
@@ -300,7 +319,7 @@ describe('logout', () => {
   it('after deletion forgets the local session and push token even when the sign-out fails', async () => {
     const { current } = await unlockedWithPush();
     await setFault({ route: 'POST /api/auth/sign-out', status: 500 });
-    const { failure } = await settle(current().logout(true));
+    const { failure } = await settle(() => current().logout(true));
     expect(failure).toBeUndefined();
     expect(secureStoreFake.values.has(KEYS.cookie)).toBe(false);
     expect(secureStoreFake.values.has(KEYS.data)).toBe(false);
@@ -342,7 +361,7 @@ describe('a session ended on the server while the app is locked', () => {
   it('lets the right PIN out to the sign-in, forgetting the stored session', async () => {
     const { current } = await lockedWithEndedSession();
     const { pin } = demo() as ReturnType<typeof demo> & { pin: string };
-    const { failure } = await settle(current().unlockPin(pin));
+    const { failure } = await settle(() => current().unlockPin(pin));
     expect(failure).toBeUndefined();
     expectSignedOutAndForgotten(current());
     expect(await readCookie()).toBe('');
@@ -350,7 +369,7 @@ describe('a session ended on the server while the app is locked', () => {
 
   it('lets the sign-in again out at the first press although the push token cannot be removed', async () => {
     const { current } = await lockedWithEndedSession();
-    const { failure } = await settle(current().logout());
+    const { failure } = await settle(() => current().logout());
     expect(failure).toBeUndefined();
     expectSignedOutAndForgotten(current());
     expect(await readCookie()).toBe('');
@@ -377,10 +396,14 @@ describe('forgetDeletedAuth', () => {
     const snapshot = new Map(secureStoreFake.values);
     // the store refuses writes, so the auth client cannot empty it
     secureStoreFake.failWrites = new Error('store is read-only');
+    // the auth client reports each refused write on its own logger; here that report is expected
+    const logged = jest.spyOn(console, 'error').mockImplementation(() => undefined);
     await expect(forgetDeletedAuth()).rejects.toThrow(
       'Аккаунт удалён на сервере, но локальную сессию очистить не удалось. Перезапустите приложение.',
     );
     secureStoreFake.failWrites = null;
+    expect(logged.mock.calls.some((call) => call.join(' ').includes('store is read-only'))).toBe(true);
+    logged.mockRestore();
     expect(new Map(secureStoreFake.values)).toEqual(snapshot);
   });
 });

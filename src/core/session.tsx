@@ -1,5 +1,6 @@
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { biometrics } from '@/platform/biometrics';
+import { launchRoute } from '@/platform/launch';
 import { onAppStateChange } from '@/platform/appState';
 import { secureStore } from '@/platform/secureStore';
 import { ApiError, api, readApi } from './api';
@@ -13,7 +14,9 @@ import {
   staffLoginRequired,
 } from './auth';
 import { SESSION_PREFIX } from './config';
+import { dropPrefetched, prefetchLanding } from './prefetch';
 import { forgetDeletedPush, removePush } from './push';
+import { useLoadSequence } from './requests';
 import type { Bot, Onboarding, Profile, SessionState } from './types';
 
 export const NO_CONNECTION_MESSAGE = 'Нет связи с сервисом. Проверьте интернет и повторите попытку.';
@@ -63,6 +66,8 @@ export function SessionProvider({ children }: { children: ReactNode }) {
   const [fields, setFields] = useState<Fields>(INITIAL);
   const alive = useRef(true);
   const lockable = useRef(false);
+  // The route the app was opened on, asked once: its data is fetched while the start gate runs.
+  const landing = useRef<Promise<string | null> | null>(null);
 
   const patch = useCallback((change: Partial<Fields>) => {
     if (alive.current) setFields((current) => ({ ...current, ...change }));
@@ -77,43 +82,57 @@ export function SessionProvider({ children }: { children: ReactNode }) {
         // the local state is cleared whatever the service says
       }
       lockable.current = false;
+      dropPrefetched();
       patch({ authenticated: false, profile: null, onboarding: null, bots: [], locked: false, error: staffLoginMessage });
       return true;
     },
     [patch],
   );
 
+  // Reloads may overlap (a refresh while a save reloads): only the newest one applies what it read.
+  const nextReload = useLoadSequence();
+
   const reload = useCallback(async () => {
-    patch({ error: '', bots: [] });
+    const current = nextReload();
+    const apply = (change: Partial<Fields>) => {
+      if (current()) patch(change);
+    };
+    apply({ error: '', bots: [] });
     try {
       const session = await fetchSession();
       if (session.error) throw Object.assign(new Error(session.error.message), { code: session.error.code });
       const signedIn = Boolean(session.data?.user);
-      patch({ authenticated: signedIn });
+      apply({ authenticated: signedIn });
       if (!signedIn) {
-        lockable.current = false;
-        patch({ profile: null, onboarding: null });
+        if (current()) lockable.current = false;
+        dropPrefetched();
+        apply({ profile: null, onboarding: null });
         return;
       }
       const onboarding = await readApi<Onboarding>('/api/v1/onboarding/status');
-      lockable.current = !onboarding.required;
-      patch({ onboarding });
+      if (current()) lockable.current = !onboarding.required;
+      apply({ onboarding });
       if (onboarding.required) {
-        patch({ profile: null });
+        apply({ profile: null });
         return;
       }
+      const route = await (landing.current ??= launchRoute().catch(() => null));
+      // Alongside the session's own reads; a newer reload asks for itself.
+      if (current()) prefetchLanding(route, String(session.data?.user?.id ?? ''), (path) => api(path));
       const [profile, list] = await Promise.all([
         readApi<Profile>('/api/v1/me'),
         readApi<{ bots?: Bot[] }>('/api/v1/bots'),
       ]);
-      patch({ profile, bots: Array.isArray(list?.bots) ? list.bots : [] });
+      apply({ profile, bots: Array.isArray(list?.bots) ? list.bots : [] });
     } catch (failure) {
+      // A newer reload reports its own outcome.
+      if (!current()) return;
       if (await staffHandled(failure)) return;
       const reported = sessionFailure(failure);
       patch({ error: reported.message });
       throw reported;
     }
-  }, [patch, staffHandled]);
+  }, [nextReload, patch, staffHandled]);
 
   useEffect(() => {
     alive.current = true;
@@ -159,6 +178,7 @@ export function SessionProvider({ children }: { children: ReactNode }) {
 
   const clearLocal = useCallback(
     async (change: Partial<Fields> = {}) => {
+      dropPrefetched();
       await secureStore.deleteItemAsync(BIOMETRIC_KEY);
       lockable.current = false;
       patch({ biometric: false, locked: false, profile: null, onboarding: null, authenticated: false, bots: [], ...change });

@@ -4,9 +4,11 @@ export interface RecorderStatus {
   durationMs: number;
   /** where the recording is (or will be) stored; null before the first recording */
   uri: string | null;
+  /** the recording's media type when the platform knows it ("audio/mp4" is meant when absent) */
+  mimeType?: string;
 }
 
-/** The recorder of one screen: mono, 16 kHz, 64 kbit/s, an MPEG-4 audio file (a WebM/Opus Blob on the web). */
+/** The recorder of one screen: mono, 16 kHz, 64 kbit/s, an MPEG-4 audio file (on the web MPEG-4 where the browser records it, else WebM/Opus). */
 export interface Recorder {
   prepare(): Promise<void>;
   /** starts recording; it ends by itself after `forSeconds` */

@@ -2,14 +2,16 @@ import { useEffect, useMemo } from 'react';
 import { keepBlob } from '@/platform/fileStorage';
 import { RECORDING_FORMAT, type AudioService, type Player, type Recorder, type RecorderStatus } from './contract';
 
-// Chromium's MP4 recordings are fragmented and their length cannot be read reliably;
-// WebM/Opus can, so the web preview records WebM whenever the browser offers it.
-const MIME_TYPES = ['audio/webm;codecs=opus', 'audio/webm', 'audio/mp4'];
+// The upload is an MPEG-4 file, so that is what the preview records where the browser offers it;
+// elsewhere WebM/Opus, and the recording says which it is.
+const MIME_TYPES = ['audio/mp4', 'audio/webm;codecs=opus', 'audio/webm'];
 
-function pickMimeType(): string | undefined {
-  if (typeof MediaRecorder === 'undefined') return undefined;
-  return MIME_TYPES.find((type) => MediaRecorder.isTypeSupported(type));
+/** The first of `MIME_TYPES` the browser records, or undefined (the browser's own default). */
+export function pickMimeType(supported: (type: string) => boolean): string | undefined {
+  return MIME_TYPES.find((type) => supported(type));
 }
+
+const browserSupports = (type: string) => typeof MediaRecorder !== 'undefined' && MediaRecorder.isTypeSupported(type);
 
 async function microphone(): Promise<MediaStream> {
   if (typeof navigator === 'undefined' || !navigator.mediaDevices?.getUserMedia) {
@@ -28,12 +30,14 @@ class WebRecorder implements Recorder {
   private timer: ReturnType<typeof setTimeout> | null = null;
   private uri: string | null = null;
   private stopping: Promise<void> | null = null;
+  private mimeType = '';
 
   async prepare(): Promise<void> {
     this.release();
     this.stream = await microphone();
-    const mimeType = pickMimeType();
+    const mimeType = pickMimeType(browserSupports);
     this.media = new MediaRecorder(this.stream, { mimeType, audioBitsPerSecond: RECORDING_FORMAT.bitRate });
+    this.mimeType = this.media.mimeType || mimeType || '';
   }
 
   record(forSeconds: number): void {
@@ -48,7 +52,9 @@ class WebRecorder implements Recorder {
     };
     this.stopping = new Promise<void>((resolve) => {
       media.onstop = () => {
-        const blob = new Blob(this.chunks, { type: media.mimeType || 'audio/webm' });
+        // The browser names the type for certain once it has recorded (with its codec).
+        this.mimeType = media.mimeType || this.mimeType;
+        const blob = new Blob(this.chunks, { type: this.mimeType });
         this.finishedMs = Math.min(Date.now() - this.startedAt, this.limitMs);
         this.uri = keepBlob(blob);
         this.stream?.getTracks().forEach((track) => track.stop());
@@ -72,7 +78,7 @@ class WebRecorder implements Recorder {
   status(): RecorderStatus {
     const recording = this.media?.state === 'recording';
     const durationMs = recording ? Math.min(Date.now() - this.startedAt, this.limitMs) : this.finishedMs;
-    return { recording, durationMs, uri: this.uri };
+    return { recording, durationMs, uri: this.uri, ...(this.mimeType ? { mimeType: this.mimeType } : {}) };
   }
 
   release(): void {

@@ -17,6 +17,6 @@ export interface HttpResponse {
 }
 
 export interface HttpTransport {
-  /** fails (rejects) when no answer arrived: no connection, time-out, cancellation */
+  /** rejects with a `TransportFailure` when no usable answer arrived: no connection, time-out, cancellation, a redirect */
   send(request: HttpRequest): Promise<HttpResponse>;
 }

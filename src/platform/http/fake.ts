@@ -1,5 +1,7 @@
 import type { HttpRequest, HttpResponse, HttpTransport } from './contract';
 
+export { TransportFailure, type TransportFailureKind } from './failure';
+
 type Handler = (request: HttpRequest) => Promise<HttpResponse> | HttpResponse;
 
 export const httpFake = {

@@ -1,6 +1,9 @@
 import type { HttpTransport } from './contract';
 import { sendWith } from './send';
 
+export { TransportFailure, type TransportFailureKind } from './failure';
+export type { HttpRequest, HttpResponse, HttpTransport } from './contract';
+
 // A browser may not set Cookie or Origin; the web preview runs on the stand's own
 // origin and relies on the browser's cookies instead.
 const FORBIDDEN = new Set(['cookie', 'origin']);

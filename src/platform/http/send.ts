@@ -1,12 +1,5 @@
 import type { HttpRequest, HttpResponse } from './contract';
-
-/** A backend that answers with a redirect: never followed, and a failure like no answer at all. */
-export class RedirectRefused extends Error {
-  constructor() {
-    super('redirect refused');
-    this.name = 'RedirectRefused';
-  }
-}
+import { TransportFailure } from './failure';
 
 function sameAddress(a: string, b: string): boolean {
   try {
@@ -19,7 +12,8 @@ function sameAddress(a: string, b: string): boolean {
 /**
  * fetch with one time-out over the whole exchange; `credentials` differs between device and browser.
  * Redirects are not followed: the session cookie travels as an explicit header, and a redirect
- * would carry it to wherever it points.
+ * would carry it to wherever it points. Every failure is a `TransportFailure` of the kind this
+ * function observed.
  */
 export async function sendWith(
   request: HttpRequest,
@@ -27,24 +21,35 @@ export async function sendWith(
   headers: Record<string, string>,
 ): Promise<HttpResponse> {
   const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), request.timeoutMs);
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    controller.abort();
+  }, request.timeoutMs);
   const onCancel = () => controller.abort();
   request.signal?.addEventListener('abort', onCancel);
   try {
     if (request.signal?.aborted) controller.abort();
-    const response = await fetch(request.url, {
-      method: request.method,
-      headers,
-      body: request.body as BodyInit | undefined,
-      credentials,
-      redirect: 'error',
-      signal: controller.signal,
-    });
+    let response: Response;
+    try {
+      response = await fetch(request.url, {
+        method: request.method,
+        headers,
+        body: request.body as BodyInit | undefined,
+        credentials,
+        // 'manual' hands a redirect over unfollowed (opaque in a browser), so it is told apart below.
+        redirect: 'manual',
+        signal: controller.signal,
+      });
+    } catch (failure) {
+      const kind = request.signal?.aborted ? 'cancelled' : timedOut ? 'timeout' : 'offline';
+      throw new TransportFailure(kind, undefined, { cause: failure });
+    }
     // Where the platform follows redirects whatever it is told, a followed or a redirecting
     // answer is still refused, never handed to the caller.
     const followed = response.redirected || (!!response.url && !sameAddress(response.url, request.url));
     if (followed || response.type === 'opaqueredirect' || (response.status >= 300 && response.status < 400)) {
-      throw new RedirectRefused();
+      throw new TransportFailure('redirect');
     }
     let body: string | null = null;
     try {
