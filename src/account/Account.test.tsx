@@ -13,14 +13,15 @@ import { secureStore } from '@/platform/secureStore';
 import { secureStoreFake } from '@/platform/secureStore/fake';
 import { fakeSession } from '@/testing/session';
 import { bumpConsentVersion, clearFaults, latestCode, resetStand, setFault, standUrl, type Fault } from '@/testing/stand';
-import { resetScreenTest, routerCalls, settled } from '@/auth/testing';
+import { press, resetScreenTest, routerCalls } from '@/testing/screen';
 
 import { Account } from './Account';
 import { PrivacyControls } from './PrivacyControls';
 
 jest.mock('expo-router', () => ({
   ...jest.requireActual('expo-router'),
-  useRouter: () => jest.requireActual('@/auth/testing').fakeRouter,
+  useRouter: () => jest.requireActual('@/testing/screen').fakeRouter,
+  useFocusEffect: (effect: () => void) => jest.requireActual('@/testing/focus').useTestFocusEffect(effect),
 }));
 jest.mock('@/platform/crypto', () => jest.requireActual('@/platform/crypto/fake'));
 jest.mock('@/platform/opener', () => jest.requireActual('@/platform/opener/fake'));
@@ -90,11 +91,6 @@ async function logLoaded() {
 const button = (name: string) => screen.getByRole('button', { name });
 const type = (label: string, value: string) => fireEvent.changeText(screen.getByLabelText(label), value);
 const errorText = () => screen.queryByRole('alert')?.props.children ?? '';
-
-async function press(name: string) {
-  fireEvent.press(button(name));
-  await settled();
-}
 
 async function standEvents(): Promise<{ id: string }[]> {
   return (await apiModule.readApi<{ events: { id: string }[] }>(CONSENTS)).events;
@@ -185,16 +181,18 @@ describe('name and password against the stand', () => {
     ['the answer lost after the change', { route: 'POST /api/auth/change-password', dropAfterCommit: true, times: 1 }, NETWORK, true],
   ] as [string, Fault, string, boolean][])('keeps the typed passwords after %s', async (_name, fault, failure, changed) => {
     const { email } = await registered();
-    await show(liveSession());
+    // the fault is set before the tab opens, so the tab's first loads do not land while the test waits on the stand
     await setFault(fault);
+    await show(liveSession());
     const typed = { 'Текущий пароль': PASSWORD, 'Новый пароль': 'Другой-пароль-2027', 'Повторите пароль': 'Другой-пароль-2027' };
     for (const [label, value] of Object.entries(typed)) type(label, value);
     await press('Изменить пароль');
     expect(errorText()).toBe(failure);
     expect(screen.queryByText('Пароль изменён. На других устройствах потребуется войти заново.')).toBeNull();
     for (const [label, value] of Object.entries(typed)) expect(screen.getByLabelText(label).props.value).toBe(value);
-    // nothing is guessed: the password in force is the one the service holds
-    expect(await signInStatus(email, changed ? 'Другой-пароль-2027' : PASSWORD)).toBe(200);
+    // nothing is guessed: the password in force is the one the service holds (asked inside act: the
+    // tab's own reloads may still land meanwhile)
+    expect(await act(() => signInStatus(email, changed ? 'Другой-пароль-2027' : PASSWORD))).toBe(200);
   });
 });
 
@@ -291,27 +289,27 @@ describe('consent confirmation', () => {
     expect(button('Сохранить согласие')).toBeDisabled();
     const post = jest.spyOn(apiModule, 'api');
 
-    fireEvent(screen.getByRole('switch'), 'valueChange', true);
+    fireEvent.press(screen.getByRole('switch'));
     if (fault) await setFault(fault);
     await press('Сохранить согласие');
     const posted = () => post.mock.calls.filter(([path, method]) => path === CONSENTS && method === 'POST').map(([, , body]) => body);
     if (fails) {
       expect(errorText()).not.toBe('');
-      expect(screen.getByRole('switch').props.value).toBe(true);
+      expect(screen.getByRole('switch').props.accessibilityState.checked).toBe(true);
       await press('Сохранить согласие');
       expect(posted()).toHaveLength(2);
       expect(posted()[0]).toEqual(posted()[1]);
     }
     expect(errorText()).toBe('');
     expect(screen.getByText('Согласие записано на сервере.')).toBeTruthy();
-    expect(screen.getByRole('switch').props.value).toBe(false);
+    expect(screen.getByRole('switch').props.accessibilityState.checked).toBe(false);
     const after = await standEvents();
     expect(after).toHaveLength(before.length + 1);
     expect(screen.getAllByText(/^Подтверждено · /)).toHaveLength(after.length);
     expect(posted()[0]).toMatchObject({ accepted: true, requestId: expect.stringMatching(/^[0-9a-f-]{36}$/) });
 
     // the next confirmation is a new request
-    fireEvent(screen.getByRole('switch'), 'valueChange', true);
+    fireEvent.press(screen.getByRole('switch'));
     await press('Сохранить согласие');
     expect((posted().at(-1) as { requestId: string }).requestId).not.toBe((posted()[0] as { requestId: string }).requestId);
     expect(await standEvents()).toHaveLength(before.length + 2);
@@ -323,7 +321,7 @@ describe('consent confirmation', () => {
     await logLoaded();
     const first = (await apiModule.readApi<{ document: { version: string } }>(CONSENTS)).document.version;
     await bumpConsentVersion();
-    fireEvent(screen.getByRole('switch'), 'valueChange', true);
+    fireEvent.press(screen.getByRole('switch'));
     const read = jest.spyOn(apiModule, 'readApi');
     await press('Сохранить согласие');
     expect(errorText()).toBe('Редакция согласия изменилась. Прочитайте текущую редакцию и подтвердите её.');
@@ -344,7 +342,7 @@ describe('consent confirmation', () => {
     await setFault({ route: 'GET /api/v1/account/consents', status: 500, times: 1 });
     await show(liveSession(), <PrivacyControls />);
     await waitFor(() => expect(errorText()).toBe('Не удалось загрузить журнал согласий.'));
-    fireEvent(screen.getByRole('switch'), 'valueChange', true);
+    fireEvent.press(screen.getByRole('switch'));
     expect(button('Сохранить согласие')).toBeDisabled();
     expect(screen.getByText('Записей согласия пока нет. Старые регистрации автоматически не подтверждаются.')).toBeTruthy();
   });

@@ -135,6 +135,7 @@ export function Account() {
         message="Для нового входа понадобятся почта и пароль."
         cancel="Остаться"
         confirm="Выйти"
+        destructive
         onCancel={() => setSigningOut(false)}
         onConfirm={signOut}
       />

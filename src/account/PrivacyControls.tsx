@@ -1,16 +1,16 @@
 // The consents and account deletion block at the end of the account tab.
 import { useRouter } from 'expo-router';
-import { useCallback, useEffect, useState } from 'react';
-import { Switch, Text, View } from 'react-native';
+import { useCallback, useState } from 'react';
+import { View } from 'react-native';
 
 import { useAction } from '@/core/actions';
 import { ApiError, api, readApi } from '@/core/api';
 import { API_URL } from '@/core/config';
-import { useHeldRequestId, useLoadSequence } from '@/core/requests';
+import { useHeldRequestId, useResource } from '@/core/requests';
 import { useSession } from '@/core/session';
 import { openPage } from '@/platform/opener';
 import { localDateTime } from '@/sales';
-import { Body, Button, ConfirmDialog, Field, Heading, Notice, color, styles } from '@/shell';
+import { Body, Button, ConfirmDialog, Field, Heading, Notice, Toggle, styles } from '@/shell';
 
 import { LOG_SHOWN, canConfirm, deletionRequestText, isWebPage, readConsents, readDeletion, type Consents } from './records';
 
@@ -21,30 +21,22 @@ const DELETION_NOTE =
   'Удаление убирает аккаунт, входы, PIN, переписку, отчёты и компании. Минимальные финансовые записи и доказательства согласия сохраняются отдельно. В резервных копиях данные могут сохраняться до очистки архивов. Подробности — в политике конфиденциальности.';
 const CONSENT_LABEL = 'Согласие на обработку персональных данных';
 
+// Whatever went wrong, the block says the one thing it knows: the log did not load.
+const loadConsents = () =>
+  readApi(CONSENTS).catch(() => {
+    throw new Error(LOAD_FAILED);
+  });
+
 export function PrivacyControls() {
   const router = useRouter();
   const session = useSession();
   const { busy, error, notice, run, setError, setNotice } = useAction();
   const { idFor, drop } = useHeldRequestId();
-  const nextLoad = useLoadSequence();
-  const [consents, setConsents] = useState<Consents | null>(null);
+  const resource = useResource(loadConsents, readConsents, { fallback: LOAD_FAILED, onFocus: false });
+  const consents: Consents | null = resource.data ?? null;
   const [agreed, setAgreed] = useState(false);
   const [password, setPassword] = useState('');
   const [confirming, setConfirming] = useState(false);
-
-  const load = useCallback(() => {
-    const current = nextLoad();
-    readApi(CONSENTS).then(
-      (answer) => {
-        if (current()) setConsents(readConsents(answer));
-      },
-      () => {
-        if (current()) setError(LOAD_FAILED);
-      },
-    );
-  }, [nextLoad, setError]);
-
-  useEffect(load, [load]);
 
   const open = useCallback(
     async (url: string) => {
@@ -69,13 +61,10 @@ export function PrivacyControls() {
         await api(CONSENTS, 'POST', { accepted: true, version, sha256, requestId });
       } catch (failure) {
         // A new edition came into force meanwhile: show it, so the next press confirms that one.
-        if (failure instanceof ApiError && failure.status === 409) load();
+        if (failure instanceof ApiError && failure.status === 409) void resource.reload();
         throw failure;
       }
-      const current = nextLoad();
-      const reloaded = readConsents(await readApi(CONSENTS));
-      if (!current()) return;
-      setConsents(reloaded);
+      resource.set(readConsents(await readApi(CONSENTS)));
       drop();
       setAgreed(false);
       setNotice('Согласие записано на сервере.');
@@ -102,7 +91,7 @@ export function PrivacyControls() {
   return (
     <View style={styles.panel}>
       <Heading>Согласия и документы</Heading>
-      <Notice error text={error} />
+      <Notice error text={error || resource.error} />
       <Notice text={notice} />
       {shared ? (
         <>
@@ -117,18 +106,7 @@ export function PrivacyControls() {
       <Heading>Персональные данные в «Корвисе»</Heading>
       <Button title="Прочитать отдельное согласие" onPress={() => void open(`${API_URL}/consent-personal-data.html`)} />
       <Body>Подтверждаю обработку данных по текущей редакции согласия. Рекламная подписка не включается.</Body>
-      <View style={styles.row}>
-        <Switch
-          value={agreed}
-          onValueChange={setAgreed}
-          accessibilityLabel={CONSENT_LABEL}
-          trackColor={{ false: color.line, true: color.accent }}
-          thumbColor={color.text}
-        />
-        <Text style={[styles.text, { flex: 1 }]} onPress={() => setAgreed((value) => !value)} importantForAccessibility="no">
-          {CONSENT_LABEL}
-        </Text>
-      </View>
+      <Toggle label={CONSENT_LABEL} value={agreed} onChange={setAgreed} />
       <Button primary title="Сохранить согласие" busy={busy} disabled={!agreed || !canConfirm(consents)} onPress={grant} />
       {log.length > 0 ? (
         log.map((event, index) => (
@@ -162,6 +140,7 @@ export function PrivacyControls() {
         message="Действие нельзя отменить. При незавершённых расчётах обращение уйдёт на разбор."
         cancel="Отмена"
         confirm="Удалить"
+        destructive
         onCancel={() => setConfirming(false)}
         onConfirm={remove}
       />

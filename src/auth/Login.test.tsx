@@ -5,11 +5,12 @@ import * as browser from '@/platform/browserSession/fake';
 import { account, standSettings, type StandSettingsView } from '@/testing/stand';
 
 import { Login } from './Login';
-import { renderScreen, resetScreenTest, routerCalls, settled, testSession, totpCode } from './testing';
+import { press, renderScreen, resetScreenTest, routerCalls, testSession, totpCode } from '@/testing/screen';
 
 jest.mock('expo-router', () => ({
   ...jest.requireActual('expo-router'),
-  useRouter: () => jest.requireActual('./testing').fakeRouter,
+  useRouter: () => jest.requireActual('@/testing/screen').fakeRouter,
+  useFocusEffect: (effect: () => void) => jest.requireActual('@/testing/focus').useTestFocusEffect(effect),
 }));
 jest.mock('@/platform/browserSession', () => jest.requireActual('@/platform/browserSession/fake'));
 jest.mock('@/platform/crypto', () => jest.requireActual('@/platform/crypto/fake'));
@@ -40,11 +41,6 @@ async function openLogin(session = testSession()) {
 function typeCredentials(email: string, password: string) {
   fireEvent.changeText(screen.getByLabelText('Электронная почта'), email);
   fireEvent.changeText(screen.getByLabelText('Пароль'), password);
-}
-
-async function press(title: string) {
-  fireEvent.press(screen.getByRole('button', { name: title }));
-  await settled();
 }
 
 const alertText = () => screen.queryByRole('alert');

@@ -1,9 +1,10 @@
 import { useRouter } from 'expo-router';
-import { useEffect, useState } from 'react';
-import { View } from 'react-native';
+import { useState } from 'react';
+import { Platform, View } from 'react-native';
 
 import { useAction } from '@/core/actions';
 import { rawCall, signOut, staffLoginMessage, staffLoginRequired } from '@/core/auth';
+import { useResource } from '@/core/requests';
 import { useSession } from '@/core/session';
 import { Body, Brand, Button, Field, Notice, Screen, Title, styles } from '@/shell';
 
@@ -13,28 +14,22 @@ import { EmailField } from './fields';
 
 type SignInAnswer = { signedIn?: unknown; totpRequired?: unknown };
 
+const keepConfig = (found: VelmoConfig | null) => found;
+
+export const VELMO_IN_APP =
+  'Вход через Velmo ID открывается в браузере из приложения для Android. В веб-версии войдите по почте и паролю.';
+
 export function Login() {
   const router = useRouter();
   const session = useSession();
-  const { busy, error, run, setError } = useAction();
+  const { busy, error, notice, run, setError, setNotice } = useAction();
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
-  const [config, setConfig] = useState<VelmoConfig | null>(null);
+  // Loaded once per opening; without a configuration (or when it cannot be had) the button stays away.
+  const velmo = useResource(androidVelmoConfig, keepConfig, { fallback: '', onFocus: false });
+  const config = velmo.data ?? null;
   const [secondFactor, setSecondFactor] = useState(false);
   const [code, setCode] = useState('');
-
-  useEffect(() => {
-    let open = true;
-    androidVelmoConfig().then(
-      (found) => {
-        if (open) setConfig(found);
-      },
-      () => undefined,
-    );
-    return () => {
-      open = false;
-    };
-  }, []);
 
   const enterSecondFactor = () => {
     setPassword('');
@@ -106,6 +101,12 @@ export function Login() {
 
   const loginVelmo = () => {
     if (!config) return undefined;
+    // A web page cannot take the identity service's redirect back to the app's own scheme.
+    if (Platform.OS === 'web') {
+      setError('');
+      setNotice(VELMO_IN_APP);
+      return undefined;
+    }
     return run(async () => {
       try {
         if (await signInWithVelmo(config)) await finish();
@@ -151,6 +152,7 @@ export function Login() {
         <Title>Войти в аккаунт</Title>
         <Body muted>Один аккаунт Velmo ID для сервисов Velmo.</Body>
         {config ? <Button title="Войти через Velmo ID" disabled={busy} onPress={loginVelmo} /> : null}
+        <Notice text={notice} />
         <EmailField value={email} onChangeText={setEmail} />
         <Field
           label="Пароль"

@@ -2,18 +2,20 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { Platform } from 'react-native';
 
 import * as authClient from '@/core/auth';
 import * as browser from '@/platform/browserSession/fake';
 import { standSettings, type StandSettingsView } from '@/testing/stand';
 
 import { signInInBrowser } from '../../stand/src/velmo/browser';
-import { Login } from './Login';
-import { renderScreen, resetScreenTest, routerCalls, settled, testSession, totpCode } from './testing';
+import { Login, VELMO_IN_APP } from './Login';
+import { press, renderScreen, resetScreenTest, routerCalls, testSession, totpCode } from '@/testing/screen';
 
 jest.mock('expo-router', () => ({
   ...jest.requireActual('expo-router'),
-  useRouter: () => jest.requireActual('./testing').fakeRouter,
+  useRouter: () => jest.requireActual('@/testing/screen').fakeRouter,
+  useFocusEffect: (effect: () => void) => jest.requireActual('@/testing/focus').useTestFocusEffect(effect),
 }));
 jest.mock('@/platform/browserSession', () => jest.requireActual('@/platform/browserSession/fake'));
 jest.mock('@/platform/crypto', () => jest.requireActual('@/platform/crypto/fake'));
@@ -50,11 +52,6 @@ async function openLogin() {
     timeout: 10000,
   });
   return session;
-}
-
-async function press(name: string) {
-  fireEvent.press(screen.getByRole('button', { name }));
-  await settled();
 }
 
 describe('sign-in through Velmo ID against the stand', () => {
@@ -103,5 +100,16 @@ describe('sign-in through Velmo ID against the stand', () => {
     expect(exchange.mock.calls.map((c) => c[0])).not.toContain('/velmo-android/exchange');
     await act(() => session.reload());
     expect(session.signedInAs()).toBeNull();
+  });
+
+  it('explains in the web preview that browser sign-in works in the Android app, and opens nothing', async () => {
+    jest.replaceProperty(Platform, 'OS', 'web');
+    await openLogin();
+    const exchange = jest.spyOn(authClient, 'rawCall');
+    await press('Войти через Velmo ID');
+    expect(screen.getByText(VELMO_IN_APP)).toBeTruthy();
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(browser.authSessionCalls()).toEqual([]);
+    expect(exchange).not.toHaveBeenCalled();
   });
 });

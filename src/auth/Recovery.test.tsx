@@ -8,11 +8,12 @@ import { clearFaults, latestCode, setFault } from '@/testing/stand';
 
 import { Login } from './Login';
 import { Recovery } from './Recovery';
-import { renderScreen, resetScreenTest, routerCalls, settled, testSession } from './testing';
+import { press, renderScreen, resetScreenTest, routerCalls, testSession } from '@/testing/screen';
 
 jest.mock('expo-router', () => ({
   ...jest.requireActual('expo-router'),
-  useRouter: () => jest.requireActual('./testing').fakeRouter,
+  useRouter: () => jest.requireActual('@/testing/screen').fakeRouter,
+  useFocusEffect: (effect: () => void) => jest.requireActual('@/testing/focus').useTestFocusEffect(effect),
 }));
 jest.mock('@/platform/crypto', () => jest.requireActual('@/platform/crypto/fake'));
 jest.mock('@/platform/browserSession', () => jest.requireActual('@/platform/browserSession/fake'));
@@ -33,11 +34,6 @@ afterEach(() => {
 const title = (name: string) => screen.getByRole('header', { name });
 const button = (name: string) => screen.getByRole('button', { name });
 const type = (label: string, text: string) => fireEvent.changeText(screen.getByLabelText(label), text);
-
-async function press(name: string) {
-  fireEvent.press(button(name));
-  await settled();
-}
 
 async function openRecovery() {
   const view = renderScreen(<Recovery />, testSession());

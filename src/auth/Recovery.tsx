@@ -1,15 +1,13 @@
 import { useRouter } from 'expo-router';
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 
 import { useAction } from '@/core/actions';
-import { api } from '@/core/api';
 import { authError, rawCall, resetPasswordWithCode } from '@/core/auth';
 import { passwordError } from '@/core/config';
 import { Body, Button, Notice, Screen, Title } from '@/shell';
 
-import type { MailFeatures } from './Register';
 import { isEmailAddress, sixDigits, useCountdown } from './rules';
-import { EmailField, MailCodeField, NewPasswordFields, ResendButton } from './fields';
+import { EmailField, MailCodeField, NewPasswordFields, ResendButton, useMailFeatures } from './fields';
 
 const TITLES = ['Восстановим доступ', 'Код из письма', 'Новый пароль', 'Пароль сохранён'];
 const SUBMITS = ['Получить код', 'Проверить код', 'Сохранить пароль'];
@@ -20,31 +18,14 @@ const codeText = (error: { code?: unknown }) =>
 
 export function Recovery() {
   const router = useRouter();
-  const { busy, error, run, setError } = useAction();
+  const { busy, error, run } = useAction();
   const [step, setStep] = useState(0);
   const [email, setEmail] = useState('');
   const [code, setCode] = useState('');
   const [password, setPassword] = useState('');
   const [repeat, setRepeat] = useState('');
   const [countdown, setCountdown] = useCountdown();
-  const [features, setFeatures] = useState<MailFeatures | null>(null);
-
-  useEffect(() => {
-    let open = true;
-    api<unknown>('/api/v1/auth/features').then(
-      (answer) => {
-        if (!open) return;
-        if (typeof answer === 'object' && answer !== null) setFeatures(answer as MailFeatures);
-        else setError('Не удалось проверить отправку писем.');
-      },
-      () => {
-        if (open) setError('Не удалось проверить отправку писем.');
-      },
-    );
-    return () => {
-      open = false;
-    };
-  }, [setError]);
+  const { features, error: featuresError } = useMailFeatures();
 
   const send = async () => {
     const answer = await rawCall('/email-otp/request-password-reset', {
@@ -93,7 +74,7 @@ export function Recovery() {
   return (
     <Screen>
       <Title>{TITLES[step]}</Title>
-      <Notice error text={error} />
+      <Notice error text={error || featuresError} />
 
       {step === 0 ? (
         <>

@@ -7,11 +7,12 @@ import { openedPages, resetOpener } from '@/platform/opener/fake';
 import { bumpConsentVersion, latestCode, standUrl } from '@/testing/stand';
 
 import { Register } from './Register';
-import { renderScreen, resetScreenTest, routerCalls, settled, testSession } from './testing';
+import { press, renderScreen, resetScreenTest, routerCalls, settled, testSession } from '@/testing/screen';
 
 jest.mock('expo-router', () => ({
   ...jest.requireActual('expo-router'),
-  useRouter: () => jest.requireActual('./testing').fakeRouter,
+  useRouter: () => jest.requireActual('@/testing/screen').fakeRouter,
+  useFocusEffect: (effect: () => void) => jest.requireActual('@/testing/focus').useTestFocusEffect(effect),
 }));
 jest.mock('@/platform/crypto', () => jest.requireActual('@/platform/crypto/fake'));
 jest.mock('@/platform/opener', () => jest.requireActual('@/platform/opener/fake'));
@@ -42,17 +43,13 @@ const onboarding = (fields: Partial<Onboarding>): Onboarding => ({
 
 async function openWizard(session = testSession()) {
   renderScreen(<Register />, session);
-  await act(async () => undefined);
+  // the consent document and the mail features arrive before the user acts
+  await settled();
   return session;
 }
 
 const button = (name: string) => screen.getByRole('button', { name });
 const counter = (text: string) => screen.getByText(text);
-
-async function press(name: string) {
-  fireEvent.press(button(name));
-  await settled();
-}
 
 function type(label: string, text: string) {
   fireEvent.changeText(screen.getByLabelText(label), text);
@@ -180,6 +177,10 @@ describe('registration against the stand', () => {
     const reloaded = loads.mock.results.filter((_, i) => loads.mock.calls[i][0] === '/api/v1/legal/personal-data');
     expect(reloaded).toHaveLength(2);
     const latest = (await act(() => reloaded[1].value)) as unknown as { version: string; sha256: string };
+    // the wizard takes the reloaded document only once its answer is read: wait for that before acting
+    await settled();
+    // the wizard takes the answer a few steps after the request settles
+    await settled();
     const spy = jest.spyOn(authClient, 'signInWithCode');
     await fillStepZero('Ольга', email);
     await press('Получить код');

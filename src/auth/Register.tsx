@@ -1,28 +1,38 @@
 import { useRouter } from 'expo-router';
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { Text, View } from 'react-native';
 
 import { failureMessage, useAction } from '@/core/actions';
 import { api } from '@/core/api';
 import { authError, requestSignInCode, signInWithCode } from '@/core/auth';
 import { API_URL, passwordError, pinError } from '@/core/config';
+import { useResource } from '@/core/requests';
 import { useSession } from '@/core/session';
 import { uuidV4 } from '@/platform/crypto';
 import { openPage } from '@/platform/opener';
 import { Body, Button, Field, Heading, Notice, Screen, Title, color, styles } from '@/shell';
 
 import { digitsOnly, isEmailAddress, sixDigits, useCountdown } from './rules';
-import { EmailField, MailCodeField, NewPasswordFields, ResendButton } from './fields';
+import { EmailField, MailCodeField, NewPasswordFields, ResendButton, useMailFeatures } from './fields';
 
 export interface ConsentDocument {
   version: string;
   sha256: string;
 }
 
-export interface MailFeatures {
-  passwordReset?: unknown;
-  delivery?: unknown;
-}
+export type { MailFeatures } from './fields';
+
+const CONSENT_FAILED = 'Не удалось загрузить согласие. Повторите вход в регистрацию.';
+
+// Whatever went wrong, the wizard says the one thing it knows: the consent did not load.
+const loadConsentDocument = () =>
+  api<unknown>('/api/v1/legal/personal-data').catch(() => {
+    throw new Error(CONSENT_FAILED);
+  });
+const readConsentDocument = (answer: unknown): ConsentDocument | null => {
+  if (!isRecord(answer)) throw new Error(CONSENT_FAILED);
+  return answer as unknown as ConsentDocument;
+};
 
 const STEPS = [
   { label: 'Почта', title: 'Начнём с знакомства', submit: 'Получить код' },
@@ -58,47 +68,15 @@ export function Register() {
   const [pin, setPin] = useState('');
   const [consent, setConsent] = useState(false);
   const [countdown, setCountdown] = useCountdown();
-  const [features, setFeatures] = useState<MailFeatures | null>(null);
-  const [consentDoc, setConsentDoc] = useState<ConsentDocument | null>(null);
+  const { features, error: featuresError } = useMailFeatures(!velmoId);
+  const consentLoad = useResource(loadConsentDocument, readConsentDocument, { fallback: CONSENT_FAILED, onFocus: false });
+  const consentDoc = consentLoad.data ?? null;
   // Ties every code sign-in attempt to the one consent given at the last step-0 submit.
   const consentRequestId = useRef('');
-  const mounted = useRef(true);
-  const documentLoad = useRef(0);
-
-  const loadConsent = async (): Promise<void> => {
-    const generation = ++documentLoad.current;
-    const answer = await api<unknown>('/api/v1/legal/personal-data');
-    if (!isRecord(answer)) throw new Error('');
-    if (mounted.current && generation === documentLoad.current) setConsentDoc(answer as unknown as ConsentDocument);
-  };
-
-  useEffect(() => {
-    mounted.current = true;
-    loadConsent().catch(() => {
-      if (mounted.current) setError('Не удалось загрузить согласие. Повторите вход в регистрацию.');
-    });
-    if (!velmoId) {
-      api<unknown>('/api/v1/auth/features').then(
-        (answer) => {
-          if (!mounted.current) return;
-          if (isRecord(answer)) setFeatures(answer);
-          else setError('Не удалось проверить отправку писем.');
-        },
-        () => {
-          if (mounted.current) setError('Не удалось проверить отправку писем.');
-        },
-      );
-    }
-    return () => {
-      mounted.current = false;
-    };
-    // Both loads run once per opening.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
 
   const open = (path: string) => {
     openPage(API_URL + path).catch((failure: unknown) => {
-      if (mounted.current) setError(failureMessage(failure, 'Не удалось открыть страницу.'));
+      setError(failureMessage(failure, 'Не удалось открыть страницу.'));
     });
   };
 
@@ -139,8 +117,8 @@ export function Register() {
     if (result.error?.code === 'CONSENT_REQUIRED') {
       setConsent(false);
       setStep(0);
-      setConsentDoc(null);
-      loadConsent().catch(() => undefined);
+      consentLoad.set(null);
+      void consentLoad.reload();
     }
     if (result.error) throw new Error(authError(result.error.code));
     setCode('');
@@ -219,7 +197,7 @@ export function Register() {
         ))}
       </View>
       <Title>{current.title}</Title>
-      <Notice error text={error} />
+      <Notice error text={error || consentLoad.error || featuresError} />
 
       {step === 0 ? (
         <>
@@ -237,7 +215,7 @@ export function Register() {
             accessibilityRole="checkbox"
             aria-checked={consent}
             onPress={() => setConsent((ticked) => !ticked)}
-            style={styles.text}
+            style={tickStyle}
           >
             {`${box} Согласен на обработку персональных данных и ознакомлен с политикой конфиденциальности.`}
           </Text>
@@ -284,7 +262,7 @@ export function Register() {
                 aria-disabled={busy}
                 disabled={busy}
                 onPress={() => setConsent((ticked) => !ticked)}
-                style={styles.text}
+                style={tickStyle}
               >
                 {`${box} Согласен на обработку персональных данных`}
               </Text>
@@ -335,4 +313,14 @@ export function Register() {
   );
 }
 
-const linkStyle = { color: color.accent, fontFamily: 'SourceCode', fontSize: 14, lineHeight: 23, textDecorationLine: 'underline' as const };
+// Links and tick boxes are text: padding gives them a touch target of at least 48 high.
+const linkStyle = {
+  color: color.accent,
+  fontFamily: 'SourceCode',
+  fontSize: 14,
+  lineHeight: 23,
+  textDecorationLine: 'underline' as const,
+  paddingVertical: 13,
+  minWidth: 48,
+};
+const tickStyle = [styles.text, { paddingVertical: 13 }];

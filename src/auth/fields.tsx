@@ -1,3 +1,5 @@
+import { api } from '@/core/api';
+import { useResource } from '@/core/requests';
 import { Button, Field } from '@/shell';
 
 import { digitsOnly } from './rules';
@@ -72,4 +74,29 @@ export function ResendButton(props: { countdown: number; busy: boolean; idleTitl
       onPress={props.onPress}
     />
   );
+}
+
+/** What the backend says about its mail: whether password resets are open and where letters go. */
+export interface MailFeatures {
+  passwordReset?: unknown;
+  delivery?: unknown;
+}
+
+export const FEATURES_FAILED = 'Не удалось проверить отправку писем.';
+
+const loadFeatures = () =>
+  api<unknown>('/api/v1/auth/features').catch(() => {
+    throw new Error(FEATURES_FAILED);
+  });
+const skipFeatures = async (): Promise<unknown> => null;
+const readFeatures = (answer: unknown): MailFeatures | null => {
+  if (answer === null) return null;
+  if (typeof answer !== 'object') throw new Error(FEATURES_FAILED);
+  return answer as MailFeatures;
+};
+
+/** The mail features, loaded once per opening (not at all when `needed` is false). */
+export function useMailFeatures(needed = true) {
+  const resource = useResource(needed ? loadFeatures : skipFeatures, readFeatures, { fallback: FEATURES_FAILED, onFocus: false });
+  return { features: resource.data ?? null, error: resource.error };
 }

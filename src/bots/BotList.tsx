@@ -1,13 +1,12 @@
 // The catalog ("Магазин") and the client's own bots ("Мои боты"): one list view in two modes.
 import { useRouter } from 'expo-router';
-import { memo, useCallback, useDeferredValue, useMemo, useState } from 'react';
+import { memo, useCallback, useDeferredValue, useMemo, useState, type ReactNode } from 'react';
 import { View } from 'react-native';
 
 import { statusName } from '@/core/config';
 import { text } from '@/core/read';
 import { useSession } from '@/core/session';
 import type { Bot } from '@/core/types';
-import { CompanyBots } from '@/sales';
 import { Body, Button, Empty, Field, Heading, ListScreen, Notice, styles } from '@/shell';
 
 import { Chip } from './parts';
@@ -65,7 +64,13 @@ const BotCard = memo(function BotCard({ bot, heading, open }: { bot: Bot; headin
   );
 });
 
-export function BotList({ mine = false }: { mine?: boolean }) {
+export interface BotListProps {
+  mine?: boolean;
+  /** mine mode: the company bots panel above the personal ones, composed in by the route */
+  companyBots?: ReactNode;
+}
+
+export function BotList({ mine = false, companyBots = null }: BotListProps) {
   const router = useRouter();
   const session = useSession();
   const [search, setSearch] = useState('');
@@ -98,7 +103,7 @@ export function BotList({ mine = false }: { mine?: boolean }) {
       <Notice error text={text(session.error)} />
       {mine ? (
         <>
-          <CompanyBots />
+          {companyBots}
           <Heading>Личные помощники</Heading>
           <Body muted>Сохранённые настройки сами по себе не означают оплату или подключение к каналам компании.</Body>
         </>
@@ -137,6 +142,7 @@ export function Catalog() {
   return <BotList />;
 }
 
-export function Mine() {
-  return <BotList mine />;
+/** "Мои боты": the route puts the company bots panel in, so this subsystem does not import the sales one. */
+export function Mine({ companyBots }: { companyBots?: ReactNode }) {
+  return <BotList mine companyBots={companyBots} />;
 }

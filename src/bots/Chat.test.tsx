@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { renderScreen, settled, testSession } from '@/auth/testing';
+import { press, renderScreen, testSession } from '@/testing/screen';
 import { api } from '@/core/api';
 import { auth } from '@/core/auth';
 import type { Bot, Profile } from '@/core/types';
@@ -8,7 +8,7 @@ import { http } from '@/platform/http';
 import { speechFake } from '@/platform/speech/fake';
 import { account, clearFaults, resetStand, setFault, standSettings } from '@/testing/stand';
 
-import { afterSent, Chat, pendingFor, readHistory, settlement, type ChatTurn, type PendingSend } from './Chat';
+import { afterSent, Chat, keepUnchanged, pendingFor, readHistory, settlement, type ChatTurn, type PendingSend } from './Chat';
 
 jest.mock('expo-router', () => {
   const React = jest.requireActual('react');
@@ -25,6 +25,46 @@ jest.mock('@/platform/crypto', () => jest.requireActual('@/platform/crypto/fake'
 
 const NETWORK = 'Нет ответа от сервиса. Проверьте интернет и доступность API.';
 const UNSETTLED = 'Предыдущий запрос выполняется или ждёт сверки расхода. Обновите историю перед следующим сообщением.';
+
+describe('a reload keeps the turns it did not change', () => {
+  const turns = (list: object[]) => readHistory({ turns: list }).turns;
+  const old = turns([
+    { id: 1, request_id: 'r1', status: 'completed', user_text: 'a', assistant_text: 'A', total_tokens: 5 },
+    { id: 2, request_id: 'r2', status: 'pending', user_text: 'b' },
+  ]);
+
+  it('hands back the held object for an unchanged turn and the new one for a changed or new turn', () => {
+    const next = turns([
+      { id: 1, request_id: 'r1', status: 'completed', user_text: 'a', assistant_text: 'A', total_tokens: 5 },
+      { id: 2, request_id: 'r2', status: 'completed', user_text: 'b', assistant_text: 'B', total_tokens: 7 },
+      { id: 3, request_id: 'r3', status: 'pending', user_text: 'c' },
+    ]);
+    const kept = keepUnchanged(old, next);
+    expect(kept[0]).toBe(old[0]);
+    expect(kept[1]).toBe(next[1]);
+    expect(kept[1].status).toBe('completed');
+    expect(kept[2]).toBe(next[2]);
+  });
+
+  it.each<[string, object]>([
+    ['status', { status: 'failed' }],
+    ['answer', { assistant_text: 'другой ответ' }],
+    ['tokens', { total_tokens: 0 }],
+    ['message', { user_text: 'b2' }],
+    ['request id', { request_id: 'r9' }],
+    ['dictation mark', { speech_request_id: 'v1' }],
+  ])('takes the new turn when its %s changed', (_, change) => {
+    const next = turns([{ id: 2, request_id: 'r2', status: 'pending', user_text: 'b', ...change }]);
+    expect(keepUnchanged(old, next)[0]).toBe(next[0]);
+  });
+
+  it('keeps the order and the length of the new history, with nothing held from before', () => {
+    const next = turns([{ id: 2, request_id: 'r2', status: 'pending', user_text: 'b' }]);
+    expect(keepUnchanged(undefined, next)).toBe(next);
+    expect(keepUnchanged(old, next)).toEqual([old[1]]);
+    expect(keepUnchanged(old, [])).toEqual([]);
+  });
+});
 
 describe('the request id rule', () => {
   let n = 0;
@@ -108,10 +148,6 @@ describe('chat against the stand', () => {
   }
   const field = () => screen.getByLabelText('Ваше сообщение');
   const type = (text: string) => fireEvent.changeText(field(), text);
-  const press = async (name: string) => {
-    await act(async () => fireEvent.press(screen.getByRole('button', { name })));
-    await settled();
-  };
   const history = (botId = 'business-assistant') =>
     api<{ turns: { request_id: string; status: string; total_tokens: number | null }[] }>(`/api/v1/bots/${botId}/chat`);
   const usage = () => api<{ used: number; bots: { bot_id: string; total_tokens: number }[] }>('/api/v1/usage');
@@ -121,8 +157,40 @@ describe('chat against the stand', () => {
     await open(undefined);
     expect(screen.getAllByText('Помощник Анны').length).toBeGreaterThan(0);
     expect(screen.getByText('Вы · из голосового')).toBeTruthy();
-    expect(screen.getAllByText(/^[\d\u00a0]+ токенов$/).length).toBeGreaterThan(0);
+    expect(screen.getAllByText(/^[\d\s]+токен(|а|ов)$/).length).toBeGreaterThan(0);
     expect(screen.getByText('Ответ не получен. Подтверждённый расход сохранён.')).toBeTruthy();
+  });
+
+  it('reads in visual order: title, turns oldest to newest, then recorder, field and send', async () => {
+    const { turns } = await api<{ turns: { user_text: string }[] }>('/api/v1/bots/business-assistant/chat');
+    expect(turns.length).toBeGreaterThan(1);
+    await open();
+    // The order a screen reader walks: the rendered tree, depth first.
+    const texts: string[] = [];
+    const walk = (node: unknown): void => {
+      if (typeof node === 'string') texts.push(node);
+      else if (Array.isArray(node)) node.forEach(walk);
+      else if (node && typeof node === 'object') walk((node as { children?: unknown }).children);
+    };
+    walk(screen.toJSON());
+    const at = (text: string, from = 0) => {
+      const index = texts.indexOf(text, from);
+      expect({ text, found: index >= 0 }).toEqual({ text, found: true });
+      return index;
+    };
+    let last = at('Помощник Анны');
+    for (const turn of turns) {
+      const index = at(turn.user_text, last + 1);
+      expect(index).toBeGreaterThan(last);
+      last = index;
+    }
+    for (const text of ['Голосовое сообщение', 'Ваше сообщение', 'Отправить боту']) {
+      const index = at(text, last + 1);
+      expect(index).toBeGreaterThan(last);
+      last = index;
+    }
+    // Drawn upright: an inverted list would be read bottom up.
+    expect(screen.getByTestId('chat-turns').props.inverted).toBeFalsy();
   });
 
   it('reads one answer at a time: choosing another answer stops the previous one', async () => {
@@ -231,7 +299,7 @@ describe('chat against the stand', () => {
     await open();
     expect(screen.getByText('Обновить историю')).toBeTruthy();
     if (_ === 'an unknown status and zero tokens') {
-      expect(screen.getByText('0 токенов')).toBeTruthy();
+      expect(screen.getByText('0\u00a0токенов')).toBeTruthy();
       expect(screen.getByText('Ответ не получен. Подтверждённый расход сохранён.')).toBeTruthy();
     }
     expect(readHistory(body).turns.every((t) => typeof t.key === 'string')).toBe(true);

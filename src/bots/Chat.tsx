@@ -1,15 +1,16 @@
 import { useNavigation } from 'expo-router';
-import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { createContext, memo, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { View } from 'react-native';
 
-import { failureMessage } from '@/core/actions';
+import { failureMessage, useAction } from '@/core/actions';
 import { mutateApi, readApi } from '@/core/api';
-import { formatNumber } from '@/core/config';
+import { useResource } from '@/core/requests';
 import { field, flag, idText, numberOrNull, records, text } from '@/core/read';
 import { useSession } from '@/core/session';
 import { uuidV4 } from '@/platform/crypto';
-import { Body, Button, color, Empty, Field, Heading, ListScreen, Notice, styles } from '@/shell';
+import { Body, Button, color, Empty, Field, Heading, ListScreen, Notice, Reveal, styles } from '@/shell';
 
+import { tokensText } from './counts';
 import { SpokenAnswer } from './SpokenAnswer';
 import { VoiceRecorder } from './VoiceRecorder';
 
@@ -66,6 +67,27 @@ export function readHistory(value: unknown): ChatHistory {
     message: text(field(value, 'message')),
     turns,
   };
+}
+
+const sameTurn = (a: ChatTurn, b: ChatTurn) =>
+  a.requestId === b.requestId &&
+  a.status === b.status &&
+  a.userText === b.userText &&
+  a.assistantText === b.assistantText &&
+  a.totalTokens === b.totalTokens &&
+  a.dictated === b.dictated;
+
+/**
+ * `next` with every turn that `previous` already held unchanged (same key, same fields) replaced by the
+ * held object, so that a reload re-renders only the turns it changed, not the whole conversation.
+ */
+export function keepUnchanged(previous: readonly ChatTurn[] | undefined, next: ChatTurn[]): ChatTurn[] {
+  if (!previous?.length) return next;
+  const held = new Map(previous.map((turn) => [turn.key, turn]));
+  return next.map((turn) => {
+    const old = held.get(turn.key);
+    return old && sameTurn(old, turn) ? old : turn;
+  });
 }
 
 const isOpen = (status: string) => status === 'pending' || status === 'uncertain';
@@ -127,13 +149,20 @@ interface TurnProps {
   onListen: (key: string) => void;
 }
 
-const Turn = memo(function Turn({ turn, title, selected, onListen }: TurnProps) {
+/** The client's block of a turn. */
+function Question({ turn }: { turn: ChatTurn }) {
   return (
-    <View style={{ gap: 12 }}>
-      <View style={[styles.panel, { borderLeftWidth: 4, borderLeftColor: color.accent }]}>
-        <Heading>{turn.dictated ? 'Вы · из голосового' : 'Вы'}</Heading>
-        <Body>{turn.userText}</Body>
-      </View>
+    <View style={[styles.panel, { borderLeftWidth: 4, borderLeftColor: color.accent }]}>
+      <Heading>{turn.dictated ? 'Вы · из голосового' : 'Вы'}</Heading>
+      <Body>{turn.userText}</Body>
+    </View>
+  );
+}
+
+/** The answer block of a turn and its status line. */
+function Answer({ turn, title, selected, onListen }: TurnProps) {
+  return (
+    <>
       {turn.assistantText ? (
         <View style={styles.panel}>
           <Heading>{title}</Heading>
@@ -143,38 +172,82 @@ const Turn = memo(function Turn({ turn, title, selected, onListen }: TurnProps) 
           ) : (
             <Button title="Прослушать ответ" onPress={() => onListen(turn.key)} />
           )}
-          {turn.totalTokens !== null ? <Body muted>{`${formatNumber(turn.totalTokens)} токенов`}</Body> : null}
+          {turn.totalTokens !== null ? <Body muted>{tokensText(turn.totalTokens)}</Body> : null}
         </View>
       ) : null}
       {turn.status !== 'completed' ? <Body muted>{statusLine(turn.status)}</Body> : null}
+    </>
+  );
+}
+
+const TURN_GAP = 12;
+
+const Turn = memo(function Turn(props: TurnProps) {
+  return (
+    <View style={{ gap: TURN_GAP }}>
+      <Question turn={props.turn} />
+      <Answer {...props} />
     </View>
   );
 });
+
+/**
+ * The blocks above and below the turns. The list takes them through this context, so that typing, sending
+ * and loading re-render these blocks alone while the list of turns stays as it was.
+ */
+const Frame = createContext<{ top: ReactNode; composer: ReactNode }>({ top: null, composer: null });
+
+function TopSlot() {
+  return <>{useContext(Frame).top}</>;
+}
+
+function ComposerSlot() {
+  return <>{useContext(Frame).composer}</>;
+}
+
+const turnKeyOf = (turn: ChatTurn) => turn.key;
+
+/** What a settling reload does once its history is shown. */
+interface AfterLoad {
+  /** bring the newest turn into view (not after a failure, whose notice takes the view) */
+  reveal: boolean;
+  /** settle the pending send by the history; `sent` is the send in flight, whose text the field loses */
+  settle: boolean;
+  sent: { text: string; voiceId: string | null } | null;
+}
 
 function ChatSession({ botId }: { botId: string }) {
   const session = useSession();
   const navigation = useNavigation();
   const path = `/api/v1/bots/${encodeURIComponent(botId)}/chat`;
 
-  const [history, setHistory] = useState<ChatHistory | null>(null);
+  // Turns a reload did not change keep their objects: their rows are not rendered again.
+  const shownTurns = useRef<ChatTurn[] | undefined>(undefined);
+  const read = useCallback((answer: unknown): ChatHistory => {
+    const next = readHistory(answer);
+    return { ...next, turns: keepUnchanged(shownTurns.current, next.turns) };
+  }, []);
+  const chat = useResource(() => readApi(path), read, { fallback: LOAD_FALLBACK, onFocus: false, key: path });
+  const history = chat.data ?? null;
+  useEffect(() => {
+    shownTurns.current = history?.turns;
+  }, [history]);
   const [message, setMessage] = useState('');
   const [voiceId, setVoiceId] = useState<string | null>(null);
-  const [error, setError] = useState('');
-  const [sending, setSending] = useState(false);
-  const [loading, setLoading] = useState(true);
   const [selected, setSelected] = useState<string | null>(null);
+  // The send has its own busy flag: it does not wait for a running refresh.
+  const sender = useAction();
+  const sending = sender.busy;
+  const loading = chat.loading;
+  const error = sender.error || chat.error;
   const pending = useRef<PendingSend | null>(null);
-  const sendingRef = useRef(false);
   /** the raw text and voice request id of the send in flight */
   const inFlight = useRef<{ text: string; voiceId: string | null } | null>(null);
-  const mounted = useRef(true);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  // The first load opens at the newest turn; later loads say what they do through `afterLoad`.
+  const afterLoad = useRef<AfterLoad>({ reveal: true, settle: false, sent: null });
+  // Each new value brings the newest turn and the composer into view.
+  const [revealOn, setRevealOn] = useState('');
+  const reveals = useRef(0);
 
   const saved = session.profile?.bots?.find?.((entry) => entry?.bot_id === botId);
   const sessionBot = session.bots?.find?.((bot) => bot?.id === botId);
@@ -189,8 +262,7 @@ function ChatSession({ botId }: { botId: string }) {
   }, [navigation, title]);
 
   /** Empties the field after a delivered message; what the recorder added during the send stays. */
-  const clearSent = useCallback(() => {
-    const sent = inFlight.current;
+  const clearSent = useCallback((sent: { text: string; voiceId: string | null } | null) => {
     if (!sent) {
       setMessage('');
       setVoiceId(null);
@@ -200,79 +272,73 @@ function ChatSession({ botId }: { botId: string }) {
     setVoiceId((current) => (current === sent.voiceId ? null : current));
   }, []);
 
-  /** Loads the history and settles the pending send by the status of its turn. */
-  const settlingReload = useCallback(async () => {
-    const next = readHistory(await readApi(path));
-    if (!mounted.current) return;
-    setHistory(next);
-    const outcome = settlement(pending.current, next.turns);
+  // A shown history settles the pending send by the status of its turn, when the load was a settling one.
+  useEffect(() => {
+    if (!history) return;
+    const after = afterLoad.current;
+    afterLoad.current = { reveal: false, settle: false, sent: null };
+    if (after.reveal && history.turns.length > 0) {
+      reveals.current += 1;
+      setRevealOn(`${history.turns[history.turns.length - 1].key}#${reveals.current}`);
+    }
+    if (!after.settle) return;
+    const outcome = settlement(pending.current, history.turns);
     if (outcome === 'keep') return;
     pending.current = null;
-    if (outcome === 'completed') clearSent();
-  }, [path, clearSent]);
+    if (outcome === 'completed') clearSent(after.sent);
+  }, [history, clearSent]);
 
-  // The first load, and again whenever the session replaces its profile.
+  /** Loads the history; once shown, it settles the pending send. */
+  const settlingReload = useCallback(
+    (reveal: boolean) => {
+      afterLoad.current = { reveal, settle: true, sent: inFlight.current };
+      return chat.reload();
+    },
+    [chat],
+  );
+
+  // Again whenever the session replaces its profile (the first load runs on opening).
   const profile = session.profile;
+  const shownProfile = useRef(profile);
+  const { reload } = chat;
   useEffect(() => {
-    if (!profile) return;
-    let active = true;
-    readApi(path)
-      .then((answer) => {
-        if (active && mounted.current) setHistory(readHistory(answer));
-      })
-      .catch((failure: unknown) => {
-        if (active && mounted.current) setError(failureMessage(failure, LOAD_FALLBACK));
-      })
-      .finally(() => {
-        if (active && mounted.current) setLoading(false);
-      });
-    return () => {
-      active = false;
-    };
-  }, [profile, path]);
+    if (!profile || profile === shownProfile.current) return;
+    shownProfile.current = profile;
+    void reload();
+  }, [profile, reload]);
 
   const unsettled = !!history?.turns.some((t) => isOpen(t.status));
   const trimmed = message.trim();
   const canSend = !!history && history.ready && !unsettled && trimmed !== '' && message.length <= MESSAGE_LIMIT;
 
-  const refresh = async () => {
-    setLoading(true);
-    setError('');
-    try {
-      await settlingReload();
-    } catch (failure) {
-      if (mounted.current) setError(failureMessage(failure, LOAD_FALLBACK));
-    } finally {
-      if (mounted.current) setLoading(false);
-    }
+  const refresh = () => {
+    sender.setError('');
+    void settlingReload(true);
   };
 
-  const send = async () => {
-    if (sendingRef.current || !history || !history.ready || unsettled || !trimmed) return;
-    sendingRef.current = true;
-    setSending(true);
-    setError('');
-    const held = pendingFor(pending.current, trimmed, voiceId, uuidV4);
-    pending.current = held;
-    inFlight.current = { text: message, voiceId };
-    try {
-      await mutateApi(path, { method: 'POST', body: held });
-      if (pending.current === held) pending.current = null;
-      if (mounted.current) clearSent();
+  const send = () => {
+    if (!history || !history.ready || unsettled || !trimmed) return;
+    return sender.run(async () => {
+      const held = pendingFor(pending.current, trimmed, voiceId, uuidV4);
+      pending.current = held;
+      inFlight.current = { text: message, voiceId };
       try {
-        await settlingReload();
-      } catch (failure) {
-        if (mounted.current) setError(failureMessage(failure, LOAD_FALLBACK));
-        await settlingReload().catch(() => undefined);
+        try {
+          await mutateApi(path, { method: 'POST', body: held });
+        } catch (failure) {
+          sender.setError(failureMessage(failure, SEND_FALLBACK));
+          // silent: its own failure is not shown over the send's
+          await settlingReload(false);
+          return;
+        }
+        if (pending.current === held) pending.current = null;
+        clearSent(inFlight.current);
+        // A failed reload leaves its message; one more runs silently.
+        if (!(await settlingReload(true))) await settlingReload(false);
+      } finally {
+        inFlight.current = null;
       }
-    } catch (failure) {
-      if (mounted.current) setError(failureMessage(failure, SEND_FALLBACK));
-      await settlingReload().catch(() => undefined);
-    } finally {
-      inFlight.current = null;
-      sendingRef.current = false;
-      if (mounted.current) setSending(false);
-    }
+    }, SEND_FALLBACK);
   };
 
   const onTranscript = useCallback((transcript: string, requestId: string) => {
@@ -282,8 +348,9 @@ function ChatSession({ botId }: { botId: string }) {
 
   const onListen = useCallback((key: string) => setSelected(key), []);
 
-  // The list is inverted so that it opens at the newest turn: its "footer" is the top of the page.
-  const rows = useMemo(() => (history ? [...history.turns].reverse() : []), [history]);
+  // Oldest first, as it reads; the newest turn stands with the composer, so that they come into view together.
+  const earlier = useMemo(() => history?.turns.slice(0, -1) ?? [], [history]);
+  const newest = history?.turns.length ? history.turns[history.turns.length - 1] : null;
 
   const top = (
     <>
@@ -301,34 +368,44 @@ function ChatSession({ botId }: { botId: string }) {
     </>
   );
 
+  // The newest turn's answer comes to the top of the view (the page cannot scroll past its end, so a short
+  // one leaves the whole turn and the composer in view); the client's own message may sit above it.
   const composer = (
-    <>
-      {history ? <VoiceRecorder botId={botId} onTranscript={onTranscript} /> : null}
-      <Field
-        label={voiceId ? 'Проверьте расшифровку' : 'Ваше сообщение'}
-        placeholder="Опишите задачу…"
-        multiline
-        autoCapitalize="sentences"
-        // A dictated text may run past the limit; a length filter would cut it silently.
-        maxLength={message.length > MESSAGE_LIMIT ? undefined : MESSAGE_LIMIT}
-        editable={!sending && !unsettled}
-        value={message}
-        onChangeText={setMessage}
-      />
-      <Body muted>{`${message.length} / ${MESSAGE_LIMIT} символов`}</Body>
-      <Button title="Отправить боту" primary busy={sending} disabled={!canSend} onPress={() => void send()} />
-    </>
+    <View style={{ gap: TURN_GAP }}>
+      {newest ? <Question turn={newest} /> : null}
+      <Reveal on={revealOn} atEnd>
+        {newest ? (
+          <View style={{ gap: TURN_GAP }}>
+            <Answer turn={newest} title={title} selected={selected === newest.key} onListen={onListen} />
+          </View>
+        ) : null}
+        {history ? <VoiceRecorder botId={botId} onTranscript={onTranscript} /> : null}
+        <Field
+          label={voiceId ? 'Проверьте расшифровку' : 'Ваше сообщение'}
+          placeholder="Опишите задачу…"
+          multiline
+          autoCapitalize="sentences"
+          // A dictated text may run past the limit; a length filter would cut it silently.
+          maxLength={message.length > MESSAGE_LIMIT ? undefined : MESSAGE_LIMIT}
+          editable={!sending && !unsettled}
+          value={message}
+          onChangeText={setMessage}
+        />
+        <Body muted>{`${message.length} / ${MESSAGE_LIMIT} символов`}</Body>
+        <Button title="Отправить боту" primary busy={sending} disabled={!canSend} onPress={() => void send()} />
+      </Reveal>
+    </View>
   );
 
-  return (
-    <ListScreen
-      testID="chat-turns"
-      inverted
-      rows={rows}
-      rowKey={(turn) => turn.key}
-      renderRow={(turn) => <Turn turn={turn} title={title} selected={selected === turn.key} onListen={onListen} />}
-      header={composer}
-      footer={top}
-    />
+  const renderRow = useCallback(
+    (turn: ChatTurn) => <Turn turn={turn} title={title} selected={selected === turn.key} onListen={onListen} />,
+    [title, selected, onListen],
   );
+  // Rendered again only when the earlier turns or their look change; the blocks around them come through `Frame`.
+  const list = useMemo(
+    () => <ListScreen testID="chat-turns" rows={earlier} rowKey={turnKeyOf} renderRow={renderRow} header={<TopSlot />} footer={<ComposerSlot />} />,
+    [earlier, renderRow],
+  );
+
+  return <Frame.Provider value={{ top, composer }}>{list}</Frame.Provider>;
 }

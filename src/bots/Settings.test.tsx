@@ -1,6 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { renderScreen, resetScreenTest, routerCalls, settled, testSession } from '@/auth/testing';
+import { renderScreen, resetScreenTest, routerCalls, settled, testSession } from '@/testing/screen';
 import { api } from '@/core/api';
 import { auth } from '@/core/auth';
 import { SessionContext } from '@/core/session';
@@ -12,7 +12,7 @@ import { SAVED_TEXT, Settings } from './Settings';
 
 jest.mock('expo-router', () => ({
   ...jest.requireActual('expo-router'),
-  useRouter: () => jest.requireActual('@/auth/testing').fakeRouter,
+  useRouter: () => jest.requireActual('@/testing/screen').fakeRouter,
 }));
 
 const NETWORK = 'Нет ответа от сервиса. Проверьте интернет и доступность API.';

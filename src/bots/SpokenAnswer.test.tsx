@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, render, screen } from '@testing-library/react-native';
 
 import { appStateFake } from '@/platform/appState/fake';
 import { speechFake } from '@/platform/speech/fake';
@@ -6,6 +6,7 @@ import { focusTest } from '@/testing/focus';
 
 import { NO_RUSSIAN_VOICE, SPEECH_FAILED, SpokenAnswer } from './SpokenAnswer';
 import { chunkAt } from './speechChunks';
+import { press } from '@/testing/screen';
 
 jest.mock('expo-router', () => {
   return {
@@ -24,9 +25,6 @@ beforeEach(() => {
   appStateFake.reset();
 });
 
-const press = async (name: string) => {
-  await act(async () => fireEvent.press(screen.getByRole('button', { name })));
-};
 const spokenTexts = () => speechFake.spoken.map((u) => u.text);
 
 describe('chunks', () => {
@@ -43,7 +41,7 @@ describe('chunks', () => {
 describe('SpokenAnswer against the fake synthesizer', () => {
   it('reads 4000 characters in three chunks of at most 1800 without a press in between', async () => {
     render(<SpokenAnswer text={LONG} />);
-    await press('Прослушать ответ');
+    await press('Прослушать ответ', { settle: false });
     expect(screen.getByRole('button', { name: 'Пауза ответа' })).toBeTruthy();
     await act(async () => speechFake.done());
     await act(async () => speechFake.done());
@@ -57,26 +55,26 @@ describe('SpokenAnswer against the fake synthesizer', () => {
 
   it('resumes after a pause at the word that was being spoken, and starts over after a stop', async () => {
     render(<SpokenAnswer text={LONG} />);
-    await press('Прослушать ответ');
+    await press('Прослушать ответ', { settle: false });
     await act(async () => speechFake.done());
     // in the second chunk, at the word at index 250 of that chunk
     await act(async () => speechFake.boundary(250));
-    await press('Пауза ответа');
+    await press('Пауза ответа', { settle: false });
     expect(screen.getByRole('button', { name: 'Продолжить ответ' })).toBeTruthy();
-    await press('Продолжить ответ');
+    await press('Продолжить ответ', { settle: false });
     expect(spokenTexts()[2].startsWith(LONG.slice(1800 + 250, 1800 + 260))).toBe(true);
     expect(spokenTexts()[2]).toBe(LONG.slice(2050, 2050 + 1800));
 
-    await press('Остановить озвучивание');
+    await press('Остановить озвучивание', { settle: false });
     expect(screen.getByRole('button', { name: 'Прослушать ответ' })).toBeTruthy();
-    await press('Прослушать ответ');
+    await press('Прослушать ответ', { settle: false });
     expect(spokenTexts()[3]).toBe(LONG.slice(0, 1800));
   });
 
   it('shows the voice message on a device without a Russian voice and stays idle', async () => {
     speechFake.voices = [{ identifier: 'en', language: 'en-US' }];
     render(<SpokenAnswer text="Ответ" />);
-    await press('Прослушать ответ');
+    await press('Прослушать ответ', { settle: false });
     expect(screen.getByText(NO_RUSSIAN_VOICE)).toBeTruthy();
     expect(speechFake.spoken).toEqual([]);
     expect(screen.getByRole('button', { name: 'Прослушать ответ' })).toBeTruthy();
@@ -84,11 +82,11 @@ describe('SpokenAnswer against the fake synthesizer', () => {
 
   it('after a synthesizer error resumes from the last word boundary', async () => {
     render(<SpokenAnswer text={words(20)} />);
-    await press('Прослушать ответ');
+    await press('Прослушать ответ', { settle: false });
     await act(async () => speechFake.boundary(30));
     await act(async () => speechFake.error());
     expect(screen.getByText(SPEECH_FAILED)).toBeTruthy();
-    await press('Прослушать ответ');
+    await press('Прослушать ответ', { settle: false });
     expect(spokenTexts()[1]).toBe(words(20).slice(30));
   });
 
@@ -99,13 +97,13 @@ describe('SpokenAnswer against the fake synthesizer', () => {
     await act(async () => appStateFake.set('background'));
     expect(screen.getByRole('button', { name: 'Прослушать ответ' })).toBeTruthy();
     appStateFake.set('active');
-    await press('Прослушать ответ');
+    await press('Прослушать ответ', { settle: false });
     expect(spokenTexts()[1]).toBe(words(20));
   });
 
   it('stops when the screen is left, and back on it reads from the beginning', async () => {
     render(<SpokenAnswer text={words(20)} />);
-    await press('Прослушать ответ');
+    await press('Прослушать ответ', { settle: false });
     await act(async () => speechFake.boundary(50));
     const stops = speechFake.stops;
     await act(async () => focusTest.blur());
@@ -113,7 +111,7 @@ describe('SpokenAnswer against the fake synthesizer', () => {
     await act(async () => focusTest.focus());
     expect(screen.getByRole('button', { name: 'Прослушать ответ' })).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Остановить озвучивание' })).toBeNull();
-    await press('Прослушать ответ');
+    await press('Прослушать ответ', { settle: false });
     expect(spokenTexts()).toEqual([words(20), words(20)]);
   });
 

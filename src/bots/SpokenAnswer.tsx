@@ -3,7 +3,6 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { View } from 'react-native';
 
 import { failureMessage } from '@/core/actions';
-import { useLoadSequence } from '@/core/requests';
 import { onAppStateChange } from '@/platform/appState';
 import * as speech from '@/platform/speech';
 import { Button, Notice } from '@/shell';
@@ -26,10 +25,15 @@ export function SpokenAnswer({ text, autoPlay = false }: SpokenAnswerProps) {
   const [mode, setModeState] = useState<Mode>('idle');
   const [error, setError] = useState('');
   const position = useRef(0);
-  // Each play takes a ticket; pause, stop and closing take a new one, which voids the playing one.
-  const next = useLoadSequence();
   const focused = useRef(true);
   const mounted = useRef(true);
+  // The generation: each play takes a ticket; pause, stop and closing take a new one, which voids the playing one.
+  const generation = useRef(0);
+  const next = useCallback(() => {
+    generation.current += 1;
+    const mine = generation.current;
+    return () => mounted.current && generation.current === mine;
+  }, []);
   const latestText = useRef(text);
   useEffect(() => {
     latestText.current = text;

@@ -1,14 +1,13 @@
 // The month's token use against the limit, and the use per bot.
-import { useCallback, useEffect, useState } from 'react';
 import { Text, View } from 'react-native';
 
-import { failureMessage } from '@/core/actions';
 import { readApi } from '@/core/api';
 import { formatNumber } from '@/core/config';
 import { field, flag, number, records, text } from '@/core/read';
-import { useLoadSequence } from '@/core/requests';
+import { useResource } from '@/core/requests';
 import { Body, Button, Empty, Heading, Notice, Screen, color, styles } from '@/shell';
 
+import { botUsageLine, tokensText } from './counts';
 import { BUSINESS_ASSISTANT } from './records';
 
 export interface Usage {
@@ -76,37 +75,11 @@ export function monthYear(period: string): string {
 const USAGE_FALLBACK = 'Не удалось загрузить расход.';
 
 export function TokenUsage() {
-  const [usage, setUsage] = useState<Usage | null>(null);
-  const [error, setError] = useState('');
-  const [busy, setBusy] = useState(true);
-  const next = useLoadSequence();
-
-  const fetchUsage = useCallback(() => {
-    const current = next();
-    return readApi('/api/v1/usage').then(
-      (answer) => {
-        if (!current()) return;
-        setUsage(readUsage(answer));
-        setBusy(false);
-      },
-      (failure: unknown) => {
-        if (!current()) return;
-        setError(failureMessage(failure, USAGE_FALLBACK));
-        setBusy(false);
-      },
-    );
-  }, [next]);
-
-  // The first load starts busy (the initial state); a refresh turns busy on and clears the error itself.
-  useEffect(() => {
-    void fetchUsage();
-  }, [fetchUsage]);
-
-  const refresh = () => {
-    setBusy(true);
-    setError('');
-    void fetchUsage();
-  };
+  // Loaded when the tab is first shown; later only by the refresh button. A failed refresh keeps the last record.
+  const resource = useResource(() => readApi('/api/v1/usage'), readUsage, { fallback: USAGE_FALLBACK, onFocus: false });
+  const usage = resource.data ?? null;
+  const { error, loading: busy } = resource;
+  const refresh = () => void resource.reload();
 
   const percent = fillValue(usage);
 
@@ -144,7 +117,7 @@ export function TokenUsage() {
             </View>
           ))}
           <Body muted>
-            {`Месячный лимит: ${formatNumber(usage.limit)} токенов. Это технический лимит раннего доступа. Оплата и подписки пока не подключены.`}
+            {`Месячный лимит: ${tokensText(usage.limit)}. Это технический лимит раннего доступа. Оплата и подписки пока не подключены.`}
           </Body>
           {usage.reserved !== 0 ? <Notice text="Резерв учитывается до подтверждения ответа или сверки с провайдером." /> : null}
           {usage.bots.length > 0 ? (
@@ -153,7 +126,7 @@ export function TokenUsage() {
               {usage.bots.map((entry, index) => (
                 <View key={`${index}:${entry.bot_id}`} style={styles.panel}>
                   <Heading>{entry.bot_id === BUSINESS_ASSISTANT ? 'Бизнес-ассистент' : entry.bot_id}</Heading>
-                  <Body>{`${formatNumber(entry.total_tokens)} токенов · ${entry.replies} готовых ответов`}</Body>
+                  <Body>{botUsageLine(entry.total_tokens, entry.replies)}</Body>
                 </View>
               ))}
             </>

@@ -21,7 +21,8 @@ export function Chip({ label, selected, onPress }: { label: string; selected: bo
         backgroundColor: selected ? color.accent : pressed ? PRESSED_BACKGROUND : 'transparent',
         paddingHorizontal: 12,
         paddingVertical: 8,
-        minHeight: 40,
+        minHeight: 48,
+        minWidth: 48,
         justifyContent: 'center',
       })}
     >
@@ -54,7 +55,8 @@ export function Choice({
         backgroundColor: selected ? color.accent : pressed ? PRESSED_BACKGROUND : 'transparent',
         paddingHorizontal: 14,
         paddingVertical: 10,
-        minHeight: 44,
+        minHeight: 48,
+        minWidth: 48,
         justifyContent: 'center',
         opacity: disabled ? 0.5 : 1,
       })}

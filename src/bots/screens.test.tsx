@@ -1,20 +1,22 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 
-import { renderScreen, resetScreenTest, routerCalls, settled } from '@/auth/testing';
+import { press, renderScreen, resetScreenTest, routerCalls, settled } from '@/testing/screen';
 import type { Bot, SessionState } from '@/core/types';
 import { http } from '@/platform/http';
 import type { HttpRequest } from '@/platform/http/contract';
 import { fakeSession } from '@/testing/session';
 
-import { Catalog, Mine } from './BotList';
+import MineRoute from '@/app/(tabs)/mine';
+
+import { Catalog } from './BotList';
 import { Overview } from './Overview';
 import { Settings } from './Settings';
 import { TokenUsage, fillFraction, fillValue, monthYear } from './TokenUsage';
 
 jest.mock('expo-router', () => ({
   ...jest.requireActual('expo-router'),
-  useRouter: () => jest.requireActual('@/auth/testing').fakeRouter,
+  useRouter: () => jest.requireActual('@/testing/screen').fakeRouter,
   useFocusEffect: (effect: () => void) => jest.requireActual('@/testing/focus').useTestFocusEffect(effect),
 }));
 
@@ -67,8 +69,6 @@ beforeEach(() => resetScreenTest());
 afterEach(() => jest.restoreAllMocks());
 
 const headings = () => screen.queryAllByRole('header').map((h) => h.props.children as string);
-const press = (name: string, index = 0) => fireEvent.press(screen.getAllByRole('button', { name })[index]);
-
 describe('the bot lists', () => {
   it('catalog: the three card kinds, chips, search and the routes they open', async () => {
     show(<Catalog />);
@@ -88,10 +88,10 @@ describe('the bot lists', () => {
     // coming soon: chat disabled, settings still open
     const chatButtons = screen.getAllByRole('button', { name: 'Открыть чат' });
     expect(chatButtons.map((b) => b.props.accessibilityState.disabled)).toEqual([false, true, false]);
-    press('Открыть чат');
-    press('Настроить бота', 1);
-    press('Выбрать и настроить МОП');
-    press('Открыть помощника руководителя');
+    await press('Открыть чат', { index: 0 });
+    await press('Настроить бота', { index: 1 });
+    await press('Выбрать и настроить МОП');
+    await press('Открыть помощника руководителя');
     expect(routerCalls.push).toEqual(['/chat?botId=business-assistant', '/settings/finance-assistant', '/client/sales', '/client/leader']);
 
     fireEvent.changeText(screen.getByLabelText('Поиск бота'), 'моп');
@@ -111,7 +111,7 @@ describe('the bot lists', () => {
     fireEvent.changeText(screen.getByLabelText('Поиск бота'), 'нет такого');
     await act(async () => undefined);
     expect(screen.getByText('Ничего не найдено')).toBeTruthy();
-    press('Показать весь каталог');
+    await press('Показать весь каталог');
     await act(async () => undefined);
     expect(screen.getByLabelText('Поиск бота').props.value).toBe('');
     expect(screen.getByRole('button', { name: 'Все' }).props.accessibilityState.selected).toBe(true);
@@ -124,9 +124,9 @@ describe('the bot lists', () => {
     expect(screen.getByText('Выберите другое направление или настройте помощника из каталога.')).toBeTruthy();
   });
 
-  it('mine: the company panel, only saved bots, display names and the sales bot as an ordinary card', async () => {
+  it('mine (as its route composes it): the company panel, only saved bots, display names and the sales bot as an ordinary card', async () => {
     answer({ '/api/v1/sales/companies': { status: 200, body: { companies: [] } } });
-    show(<Mine />);
+    show(<MineRoute />);
     await act(async () => undefined);
     expect(screen.getByText('Боты ваших компаний и сохранённые личные помощники.')).toBeTruthy();
     expect(headings()).toEqual(['Боты компаний', 'Личные помощники', 'Мой МОП', 'Кадровик']);
@@ -142,22 +142,22 @@ describe('the bot lists', () => {
 
   it('mine without a profile or saved bots lists nobody', async () => {
     answer({ '/api/v1/sales/companies': { status: 200, body: { companies: [] } } });
-    show(<Mine />, { profile: null });
+    show(<MineRoute />, { profile: null });
     await act(async () => undefined);
     expect(screen.getByText('Ботов пока нет')).toBeTruthy();
   });
 });
 
 describe('the overview', () => {
-  it('greets by name, lists the saved bots with their actions and opens the routes', () => {
+  it('greets by name, lists the saved bots with their actions and opens the routes', async () => {
     show(<Overview />, {
       profile: { ...PROFILE, bots: [...PROFILE.bots, { bot_id: 'business-assistant', display_name: '', company: '', tone: 'neutral', instructions: '' }] },
     });
     expect(screen.getByText('Здравствуйте, Анна')).toBeTruthy();
     expect(headings()).toEqual(['Здравствуйте, Анна', 'Услуги и проекты', 'Подключения и настройки', 'Продолжить работу', 'Бизнес-ассистент', 'Мой МОП', 'Кадровик']);
     expect(screen.getAllByRole('button', { name: 'Открыть диалог' })).toHaveLength(1);
-    for (const name of ['Заказать сайт, бота, CRM', 'Кошелёк и счета', 'Проверить сайт · Линтар', 'Оповещения', 'Открыть моих ботов', 'Магазин ботов', 'Открыть диалог']) press(name);
-    press('Настройки', 1);
+    for (const name of ['Заказать сайт, бота, CRM', 'Кошелёк и счета', 'Проверить сайт · Линтар', 'Оповещения', 'Открыть моих ботов', 'Магазин ботов', 'Открыть диалог']) await press(name);
+    await press('Настройки', { index: 1 });
     expect(routerCalls.push).toEqual([
       '/client/services',
       '/client/wallet',
@@ -170,11 +170,11 @@ describe('the overview', () => {
     ]);
   });
 
-  it('without a name or saved bots: the plain title and the empty state', () => {
+  it('without a name or saved bots: the plain title and the empty state', async () => {
     show(<Overview />, { profile: { user: { name: '', email: 'x@example.ru' }, bots: [] } });
     expect(screen.getByText('Ваш рабочий кабинет')).toBeTruthy();
     expect(screen.getByText('Выберите первого помощника')).toBeTruthy();
-    press('Открыть каталог');
+    await press('Открыть каталог');
     expect(routerCalls.push).toEqual(['/(tabs)/catalog']);
   });
 
@@ -183,7 +183,7 @@ describe('the overview', () => {
       throw new Error('Нет связи');
     });
     show(<Overview />, { reload, error: 'Нет связи с сервисом. Проверьте интернет и повторите попытку.' });
-    press('Обновить кабинет');
+    await press('Обновить кабинет');
     await settled();
     expect(reload).toHaveBeenCalledTimes(1);
     expect(screen.getByRole('alert').props.children).toBe('Нет связи с сервисом. Проверьте интернет и повторите попытку.');
@@ -258,10 +258,10 @@ describe('token usage', () => {
     expect(screen.getByTestId('usage-fill').props.style).toMatchObject({ width: '12.5%' });
     expect(screen.getByText('1\u00a0000')).toBeTruthy();
     expect(screen.getByText('8\u00a0750')).toBeTruthy();
-    expect(screen.getByText('Месячный лимит: 10\u00a0000 токенов. Это технический лимит раннего доступа. Оплата и подписки пока не подключены.')).toBeTruthy();
+    expect(screen.getByText('Месячный лимит: 10\u00a0000\u00a0токенов. Это технический лимит раннего доступа. Оплата и подписки пока не подключены.')).toBeTruthy();
     expect(screen.getByText('Резерв учитывается до подтверждения ответа или сверки с провайдером.')).toBeTruthy();
     expect(headings()).toEqual(['январь 2027 г.', 'Расход по ботам', 'Бизнес-ассистент', 'sales-assistant']);
-    expect(screen.getByText('900 токенов · 3 готовых ответов')).toBeTruthy();
+    expect(screen.getByText('900\u00a0токенов · 3 готовых ответа')).toBeTruthy();
   });
 
   it.each<[boolean, string]>([
@@ -282,7 +282,7 @@ describe('token usage', () => {
     show(<TokenUsage />);
     await settled();
     fail = true;
-    press('Обновить расход');
+    await press('Обновить расход');
     await settled();
     expect(screen.getByRole('alert').props.children).toBe('Сервис перегружен');
     expect(screen.getByText('январь 2027 г.')).toBeTruthy();
@@ -295,8 +295,8 @@ describe('malformed answers never break a screen', () => {
   it.each<[string, () => ReactElement, Partial<SessionState>, Record<string, Reply>]>([
     ['catalog with broken bots', () => <Catalog />, { bots: oddBots as never }, {}],
     ['catalog with bots of the wrong type', () => <Catalog />, { bots: 'много' as never }, {}],
-    ['mine with a broken profile', () => <Mine />, { bots: oddBots as never, profile: oddProfile as never }, { '/api/v1/sales/companies': { status: 200, body: 'x' } }],
-    ['mine with profile bots of the wrong type', () => <Mine />, { profile: { user: null, bots: {} } as never }, {}],
+    ['mine with a broken profile', () => <MineRoute />, { bots: oddBots as never, profile: oddProfile as never }, { '/api/v1/sales/companies': { status: 200, body: 'x' } }],
+    ['mine with profile bots of the wrong type', () => <MineRoute />, { profile: { user: null, bots: {} } as never }, {}],
     ['overview with a broken profile', () => <Overview />, { bots: oddBots as never, profile: oddProfile as never, error: null as never }, {}],
     ['overview without a profile', () => <Overview />, { profile: null }, {}],
     ['settings of a broken bot', () => <Settings id="odd" />, { bots: oddBots as never, profile: oddProfile as never }, {}],

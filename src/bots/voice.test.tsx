@@ -1,8 +1,8 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, render, screen, waitFor } from '@testing-library/react-native';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { settled } from '@/auth/testing';
+import { press, settled } from '@/testing/screen';
 import * as apiModule from '@/core/api';
 import { api } from '@/core/api';
 import { auth } from '@/core/auth';
@@ -15,7 +15,7 @@ import { account, clearFaults, resetStand, setFault, standSettings } from '@/tes
 
 import { appendDictation } from './dictation';
 import { BAD_FILE_MESSAGE, BAD_ROUTE_MESSAGE, uploadVoice, voiceRoute } from './voice';
-import { MIC_REFUSED, VoiceRecorder } from './VoiceRecorder';
+import { MIC_REFUSED, START_FAILED, VoiceRecorder } from './VoiceRecorder';
 
 jest.mock('expo-router', () => ({
   ...jest.requireActual('expo-router'),
@@ -94,6 +94,19 @@ describe('uploadVoice before anything is sent', () => {
     expect(request.headers).toMatchObject({ Origin: 'vlmr://', 'Content-Type': 'audio/mp4', 'X-Request-Id': 'id-3' });
     expect(request.url.endsWith(route)).toBe(true);
   });
+
+  it.each([
+    ['audio/mp4;codecs=opus', 'audio/mp4'],
+    ['audio/webm;codecs=opus', 'audio/webm'],
+    ['AUDIO/MP4', 'audio/mp4'],
+    ['', 'audio/mp4'],
+    ['text/plain', 'audio/mp4'],
+  ])('labels a recording of type "%s" as %s', async (type, label) => {
+    const send = jest.spyOn(http, 'send').mockResolvedValue({ status: 200, body: '{"requestId":"id-4","status":"completed","text":"да"}' });
+    fileStorageFake.put('file:///d.webm', 10);
+    await uploadVoice(ROUTE, 'file:///d.webm', 'id-4', new AbortController().signal, type);
+    expect(send.mock.calls[0][0].headers['Content-Type']).toBe(label);
+  });
 });
 
 describe('the recorder against the stand', () => {
@@ -120,7 +133,6 @@ describe('the recorder against the stand', () => {
     await clearFaults();
   });
 
-  const press = (name: string) => fireEvent.press(screen.getByRole('button', { name }));
   const features = () => api<{ usedSeconds: number }>(`${ROUTE}/features`);
 
   /** Renders the recorder and waits until its features and request list have been taken in. */
@@ -143,24 +155,24 @@ describe('the recorder against the stand', () => {
     render(<VoiceRecorder botId="business-assistant" onTranscript={onTranscript} />);
     await screen.findByText(/использовано 0 из \d+ секунд в месяц/);
     audioFake.recording = WEBM;
-    await act(async () => press('Записать голосовое'));
+    await press('Записать голосовое', { settle: false });
     await screen.findByText('● Запись · 0 / 30 с');
     expect(audioFake.recordCalls).toEqual([29]);
     act(() => audioFake.tick(1500));
     await screen.findByText('● Запись · 1 / 30 с');
-    await act(async () => press('Остановить запись'));
+    await press('Остановить запись', { settle: false });
     await screen.findByText('Черновик записи. Расшифровку можно исправить перед отправкой боту.');
   }
 
   it('settles an upload whose answer was lost by asking for its status: one recognition, seconds charged once', async () => {
     await recordDraft();
     await setFault({ route: `POST ${ROUTE}`, dropAfterCommit: true, times: 1 });
-    await act(async () => press('Распознать запись'));
+    await press('Распознать запись', { settle: false });
     await screen.findByText(NETWORK);
     expect(screen.getByRole('button', { name: 'Проверить распознавание' })).toBeTruthy();
     expect(taken).toEqual([]);
 
-    await act(async () => press('Проверить распознавание'));
+    await press('Проверить распознавание', { settle: false });
     await waitFor(() => expect(taken).toHaveLength(1));
     expect(taken[0][0]).toMatch(/^Голосовое сообщение на 1,\d с \(Opus, WEBM\)/);
     await screen.findByRole('button', { name: 'Записать голосовое' });
@@ -186,7 +198,7 @@ describe('the recorder against the stand', () => {
     });
     jest.useFakeTimers({ doNotFake: ['setInterval', 'clearInterval', 'nextTick', 'setImmediate', 'queueMicrotask'] });
     try {
-      await act(async () => press('Распознать запись'));
+      await press('Распознать запись', { settle: false });
       await act(async () => {
         jest.advanceTimersByTime(69999);
       });
@@ -201,7 +213,7 @@ describe('the recorder against the stand', () => {
     await screen.findByText('Результат не подтверждён. Проверьте статус перед повтором.');
     jest.restoreAllMocks();
     // nothing reached the stand: the status check finds nothing and uploads under the same id
-    await act(async () => press('Проверить распознавание'));
+    await press('Проверить распознавание', { settle: false });
     await waitFor(() => expect(taken).toHaveLength(1));
     expect(taken[0][1]).toBe(ids[0]);
     expect((await features()).usedSeconds).toBe(2);
@@ -217,7 +229,7 @@ describe('the recorder against the stand', () => {
       return send(request);
     });
     try {
-      await act(async () => press('Распознать запись'));
+      await press('Распознать запись', { settle: false });
       await waitFor(() => expect(uploads).toHaveLength(1));
       await act(async () => focusTest.blur());
       expect(uploads[0].aborted).toBe(true);
@@ -235,33 +247,65 @@ describe('the recorder against the stand', () => {
   it('keeps the draft when the holder refuses the text and offers the same text again', async () => {
     await recordDraft();
     refuse = 'В поле помещается до 10 символов. Сократите текст перед добавлением расшифровки.';
-    await act(async () => press('Распознать запись'));
+    await press('Распознать запись', { settle: false });
     await screen.findByText(refuse);
     expect(screen.getByRole('button', { name: 'Проверить распознавание' })).toBeTruthy();
     refuse = null;
-    await act(async () => press('Проверить распознавание'));
+    await press('Проверить распознавание', { settle: false });
     await waitFor(() => expect(taken).toHaveLength(1));
     expect((await features()).usedSeconds).toBe(2);
+  });
+
+  it('labels the upload with the type its recorder reported', async () => {
+    render(<VoiceRecorder botId="business-assistant" onTranscript={onTranscript} />);
+    await screen.findByText(/использовано 0 из \d+ секунд в месяц/);
+    audioFake.recording = WEBM;
+    await act(async () => press('Записать голосовое'));
+    audioFake.status = { ...audioFake.status, mimeType: 'audio/webm;codecs=opus' };
+    await act(async () => press('Остановить запись'));
+    await screen.findByText(/Черновик записи/);
+    const send = http.send.bind(http);
+    const types: string[] = [];
+    jest.spyOn(http, 'send').mockImplementation((request) => {
+      if (request.method === 'POST') types.push(request.headers['Content-Type']);
+      return send(request);
+    });
+    try {
+      await act(async () => press('Распознать запись'));
+      await waitFor(() => expect(taken).toHaveLength(1));
+      expect(types).toEqual(['audio/webm']);
+    } finally {
+      jest.restoreAllMocks();
+    }
   });
 
   it('tells a refused microphone and records nothing', async () => {
     audioFake.permission = false;
     await shown();
-    await act(async () => press('Записать голосовое'));
+    await press('Записать голосовое', { settle: false });
     await screen.findByText(MIC_REFUSED);
     expect(audioFake.recordCalls).toEqual([]);
   });
 
+  it("shows its own message when the recorder fails to start with the platform's text", async () => {
+    audioFake.failPrepare = new Error('NotReadableError: Could not start audio source');
+    await shown();
+    await press('Записать голосовое', { settle: false });
+    await screen.findByText(START_FAILED);
+    expect(screen.queryByText(/Could not start/)).toBeNull();
+    expect(audioFake.recordCalls).toEqual([]);
+  });
+
   it.each([
-    ['cancelling', () => press('Отменить запись')],
-    ['the app going to the background', () => appStateFake.set('background')],
-    ['the app becoming inactive', () => appStateFake.set('inactive')],
+    ['cancelling', () => press('Отменить запись', { settle: false })],
+    ['the app going to the background', () => act(async () => appStateFake.set('background'))],
+    ['the app becoming inactive', () => act(async () => appStateFake.set('inactive'))],
   ])('discards the recording on %s', async (_, event) => {
     render(<VoiceRecorder botId="business-assistant" onTranscript={onTranscript} />);
     await screen.findByText(/использовано/);
-    await act(async () => press('Записать голосовое'));
+    await press('Записать голосовое', { settle: false });
     await screen.findByText('● Запись · 0 / 30 с');
-    await act(async () => event());
+    await event();
     await screen.findByRole('button', { name: 'Записать голосовое' });
     expect(screen.queryByText(/Черновик записи/)).toBeNull();
     expect(taken).toEqual([]);
@@ -288,10 +332,10 @@ describe('the recorder against the stand', () => {
       return send(request);
     });
     try {
-      await act(async () => press('Распознать запись'));
+      await press('Распознать запись', { settle: false });
       await settled();
       await screen.findByText('Не удалось распознать речь. Запишите сообщение ещё раз.');
-      await act(async () => press('Распознать запись'));
+      await press('Распознать запись', { settle: false });
       await settled();
       expect(ids).toHaveLength(2);
       expect(ids[1]).toBe(ids[0]);
@@ -304,14 +348,14 @@ describe('the recorder against the stand', () => {
   it('without recognition records, plays and deletes a draft but does not recognise it', async () => {
     await shown('hr-assistant');
     expect(screen.getByText('Распознавание для этого бота пока недоступно.')).toBeTruthy();
-    await act(async () => press('Записать голосовое'));
+    await press('Записать голосовое', { settle: false });
     await screen.findByText('● Запись · 0 / 30 с');
     act(() => audioFake.finish());
     await screen.findByText(/Черновик записи/);
     expect(screen.getByRole('button', { name: 'Распознать запись' }).props.accessibilityState?.disabled).toBe(true);
-    await act(async () => press('Прослушать запись'));
+    await press('Прослушать запись', { settle: false });
     await screen.findByRole('button', { name: 'Пауза прослушивания' });
-    await act(async () => press('Удалить запись'));
+    await press('Удалить запись', { settle: false });
     await screen.findByRole('button', { name: 'Записать голосовое' });
     expect(fileStorageFake.removed).toHaveLength(1);
     expect(taken).toEqual([]);
@@ -320,7 +364,7 @@ describe('the recorder against the stand', () => {
   it('never counts past 29 seconds', async () => {
     render(<VoiceRecorder botId="business-assistant" onTranscript={onTranscript} />);
     await screen.findByText(/использовано/);
-    await act(async () => press('Записать голосовое'));
+    await press('Записать голосовое', { settle: false });
     act(() => audioFake.tick(31000));
     await screen.findByText('● Запись · 29 / 30 с');
   });
@@ -334,7 +378,7 @@ describe('the recorder against the stand', () => {
     before.unmount();
     render(<VoiceRecorder botId="business-assistant" onTranscript={onTranscript} />);
     await screen.findByText('Есть голосовое сообщение, ещё не отправленное боту.');
-    await act(async () => press('Восстановить расшифровку'));
+    await press('Восстановить расшифровку', { settle: false });
     await waitFor(() => expect(taken).toEqual([[expect.stringMatching(/^Голосовое сообщение/), requestId]]));
     expect(screen.queryByText('Есть голосовое сообщение, ещё не отправленное боту.')).toBeNull();
   });

@@ -3,7 +3,7 @@ import { View } from 'react-native';
 
 import { useAction } from '@/core/actions';
 import { api } from '@/core/api';
-import { useFocusedLoad, useHeldRequestId, useLoadSequence } from '@/core/requests';
+import { useHeldRequestId, useResource } from '@/core/requests';
 import { Body, Button, Field, Heading, Notice } from '@/shell';
 
 import { money, parseRubles } from './format';
@@ -36,25 +36,23 @@ export function refundBody(invoice: string, amount: string, reason: string): { b
   return { body: { invoiceId: invoiceId === '' ? null : invoiceId, amountKopecks: parsed.kopecks, reason: reason.trim() } };
 }
 
+const LOAD_FAILED = 'Не удалось загрузить обращения.';
+
+// Whatever went wrong, the block says the one thing it knows: the requests did not load.
+const loadRefunds = () =>
+  api('/api/v1/bank/refunds').catch(() => {
+    throw new Error(LOAD_FAILED);
+  });
+
 export function BankRefunds() {
-  const [refunds, setRefunds] = useState<Refund[] | null>(null);
+  const resource = useResource(loadRefunds, readRefunds, { fallback: LOAD_FAILED });
+  const refunds: Refund[] | null = resource.data ?? null;
   const [invoice, setInvoice] = useState('');
   const [amount, setAmount] = useState('');
   const [reason, setReason] = useState('');
-  const { busy, error, notice, run, setError, setNotice } = useAction();
+  const { busy, error, notice, run, setNotice } = useAction();
   // The request's id, reused while its content stays the same.
   const held = useHeldRequestId();
-  // Focus loads and the reload after a saved request share one sequence: only the newest answer is applied.
-  const generation = useLoadSequence();
-
-  useFocusedLoad(async (current) => {
-    try {
-      const answer = await api('/api/v1/bank/refunds');
-      if (current()) setRefunds(readRefunds(answer));
-    } catch {
-      if (current()) setError('Не удалось загрузить обращения.');
-    }
-  }, generation);
 
   const submit = () =>
     run(async () => {
@@ -66,16 +64,14 @@ export function BankRefunds() {
       setInvoice('');
       setAmount('');
       setReason('');
-      const fresh = generation();
-      const answer = await api('/api/v1/bank/refunds');
-      if (fresh()) setRefunds(readRefunds(answer));
+      resource.set(readRefunds(await api('/api/v1/bank/refunds')));
       setNotice('Обращение сохранено. Банковский перевод не выполнялся.');
     }, 'Не удалось отправить обращение.');
 
   return (
     <View style={{ gap: 20 }}>
       <Heading>Возврат оплаты</Heading>
-      <Notice error text={error} />
+      <Notice error text={error || resource.error} />
       <Notice text={notice} />
       <Body>
         {'ВТБ пока не подключён. Можно зарегистрировать обращение на возврат по оплаченному счёту или остатка кошелька. Деньги не списываются и не резервируются.'}

@@ -1,10 +1,8 @@
-import { useState } from 'react';
-
-import { failureMessage, useAction } from '@/core/actions';
+import { useAction } from '@/core/actions';
 import { api, mutateApi, readApi } from '@/core/api';
 import { enablePush } from '@/core/push';
-import { useFocusedLoad, useLoadSequence } from '@/core/requests';
-import { Body, Button, Heading, ListScreen, Notice, Title } from '@/shell';
+import { useResource } from '@/core/requests';
+import { Body, Button, Heading, ListScreen, LoadState, Notice, Title } from '@/shell';
 
 import { date } from './format';
 import { Panel, Toggle } from './parts';
@@ -16,28 +14,20 @@ export function emailNote(mode: string): string {
   return 'Письма отправляются на почту вашего аккаунта.';
 }
 
+const LOAD_FAILED = 'Не удалось загрузить оповещения';
+
+const loadNotifications = () => readApi('/api/v1/notifications');
+
 export function NotificationsScreen() {
-  const [state, setState] = useState<NotificationsRecord | null>(null);
-  const { busy, error, notice, run, setError, setNotice } = useAction();
-  // Focus loads and the reloads after actions share one sequence: only the newest answer is applied.
-  const generation = useLoadSequence();
+  const resource = useResource(loadNotifications, readNotifications, { fallback: LOAD_FAILED });
+  const state: NotificationsRecord | null = resource.data ?? null;
+  const { busy, error, notice, run, setNotice } = useAction();
 
-  useFocusedLoad(async (current) => {
-    try {
-      const answer = await readApi('/api/v1/notifications');
-      if (current()) setState(readNotifications(answer));
-    } catch (failure) {
-      if (current()) setError(failureMessage(failure, 'Не удалось загрузить оповещения'));
-    }
-  }, generation);
-
-  /** Runs an action and reloads the record; it shows no success text of its own. */
+  /** Runs an action and shows the record it left; it shows no success text of its own. */
   const act = (action: () => Promise<unknown>) =>
     run(async () => {
       await action();
-      const fresh = generation();
-      const answer = await readApi('/api/v1/notifications');
-      if (fresh()) setState(readNotifications(answer));
+      resource.set(readNotifications(await loadNotifications()));
     }, 'Не удалось сохранить');
 
   const savePreferences = (change: { emailEnabled?: boolean; pushEnabled?: boolean }) =>
@@ -54,8 +44,9 @@ export function NotificationsScreen() {
   const header = (
     <>
       <Title>Оповещения</Title>
-      <Notice error text={error} />
+      <Notice error text={error || (state ? resource.error : '')} />
       <Notice text={notice} />
+      <LoadState resource={resource} />
       {state ? (
         <Panel>
           <Heading>Каналы уведомлений</Heading>

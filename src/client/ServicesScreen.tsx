@@ -1,9 +1,9 @@
 import { useState } from 'react';
 
-import { failureMessage, useAction } from '@/core/actions';
+import { useAction } from '@/core/actions';
 import { api, readApi } from '@/core/api';
-import { useFocusedLoad, useHeldRequestId, useLoadSequence } from '@/core/requests';
-import { Body, Button, Field, Heading, ListScreen, Notice, Title } from '@/shell';
+import { useHeldRequestId, useResource } from '@/core/requests';
+import { Body, Button, Field, Heading, ListScreen, LoadState, Notice, Title } from '@/shell';
 
 import { date, money, statusLabel } from './format';
 import { Panel } from './parts';
@@ -21,28 +21,20 @@ export function invoiceLine(invoice: Invoice): string {
   return `Счёт №${invoice.id} · ${money(invoice.amount_kopecks)}${period} · ${statusLabel(invoice.status)}. ${hint}`.trimEnd();
 }
 
+const loadServices = () => readApi('/api/v1/services');
+
 export function ServicesScreen() {
-  const [overview, setOverview] = useState<Overview | null>(null);
+  const resource = useResource(loadServices, readOverview, { fallback: 'Не удалось загрузить услуги' });
+  const overview: Overview | null = resource.data ?? null;
   const [selected, setSelected] = useState('website');
   const [title, setTitle] = useState('');
   const [description, setDescription] = useState('');
   const { busy, error, notice, run, setError, setNotice } = useAction();
   const held = useHeldRequestId();
-  // Focus loads and the reload after an order share one sequence: only the newest answer is applied.
-  const generation = useLoadSequence();
-
-  const reload = useFocusedLoad(async (current) => {
-    try {
-      const answer = await readApi('/api/v1/services');
-      if (current()) setOverview(readOverview(answer));
-    } catch (failure) {
-      if (current()) setError(failureMessage(failure, 'Не удалось загрузить услуги'));
-    }
-  }, generation);
 
   const refresh = () => {
     setError('');
-    void reload();
+    void resource.reload();
   };
 
   const select = (id: string) => {
@@ -58,9 +50,7 @@ export function ServicesScreen() {
       held.drop();
       setTitle('');
       setDescription('');
-      const fresh = generation();
-      const answer = await readApi('/api/v1/services');
-      if (fresh()) setOverview(readOverview(answer));
+      resource.set(readOverview(await loadServices()));
       setNotice('Заказ принят. Стоимость согласуем до оплаты.');
     }, 'Не удалось отправить');
 
@@ -71,8 +61,9 @@ export function ServicesScreen() {
     <>
       <Title>Заказать услугу</Title>
       <Body>Разработка и поддержка для вашего проекта. Заявка бесплатна; оплата — после согласования условий.</Body>
-      <Notice error text={error} />
+      <Notice error text={error || (overview ? resource.error : '')} />
       <Notice text={notice} />
+      <LoadState resource={resource} />
       {(overview?.services ?? []).map((service, index) => (
         <Panel key={`${index}:${service.id}`} selected={service.id === selected}>
           <Heading>{service.name}</Heading>

@@ -1,9 +1,9 @@
 import { useState } from 'react';
 
-import { failureMessage, useAction } from '@/core/actions';
+import { useAction } from '@/core/actions';
 import { mutateApi, readApi } from '@/core/api';
-import { useFocusedLoad, useLoadSequence } from '@/core/requests';
-import { Body, Button, ConfirmDialog, Heading, ListScreen, Notice, Title } from '@/shell';
+import { useResource } from '@/core/requests';
+import { Body, Button, ConfirmDialog, Heading, ListScreen, LoadState, Notice, Title } from '@/shell';
 
 import { BankRefunds } from './BankRefunds';
 import { date, money } from './format';
@@ -29,42 +29,23 @@ export function autoDebitMessage(subscription: Subscription): string {
     : `Автоматически оплачивать ${money(subscription.amount_kopecks)} в месяц из кошелька?`;
 }
 
-async function loadBoth(): Promise<[Wallet, Overview]> {
-  const [wallet, overview] = await Promise.all([readApi('/api/v1/wallet'), readApi('/api/v1/services')]);
-  return [readWallet(wallet), readOverview(overview)];
-}
+const loadBoth = () => Promise.all([readApi('/api/v1/wallet'), readApi('/api/v1/services')]);
+const readBoth = ([wallet, overview]: [unknown, unknown]) => ({ wallet: readWallet(wallet), overview: readOverview(overview) });
 
 export function WalletScreen() {
-  const [wallet, setWallet] = useState<Wallet | null>(null);
-  const [overview, setOverview] = useState<Overview | null>(null);
+  const resource = useResource(loadBoth, readBoth, { fallback: 'Не удалось загрузить кошелёк' });
+  const wallet: Wallet | null = resource.data?.wallet ?? null;
+  const overview: Overview | null = resource.data?.overview ?? null;
   const [autoChoices, setAutoChoices] = useState<Record<string, boolean>>({});
   const [paying, setPaying] = useState<Invoice | null>(null);
   const [switching, setSwitching] = useState<Subscription | null>(null);
-  const { busy, error, notice, run, setError, setNotice } = useAction();
-  // Focus loads and the reloads after actions share one sequence: only the newest answers are applied.
-  const generation = useLoadSequence();
+  const { busy, error, notice, run, setNotice } = useAction();
 
-  useFocusedLoad(async (current) => {
-    try {
-      const [w, o] = await loadBoth();
-      if (!current()) return;
-      setWallet(w);
-      setOverview(o);
-    } catch (failure) {
-      if (current()) setError(failureMessage(failure, 'Не удалось загрузить кошелёк'));
-    }
-  }, generation);
-
-  /** Runs an action, reloads both records and reports "Сохранено.". */
+  /** Runs an action, shows both records it left and reports "Сохранено.". */
   const act = (action: () => Promise<unknown>) =>
     run(async () => {
       await action();
-      const fresh = generation();
-      const [w, o] = await loadBoth();
-      if (fresh()) {
-        setWallet(w);
-        setOverview(o);
-      }
+      resource.set(readBoth(await loadBoth()));
       setNotice('Сохранено.');
     }, 'Не удалось выполнить операцию');
 
@@ -85,8 +66,9 @@ export function WalletScreen() {
   const header = (
     <>
       <Title>Личный кошелёк</Title>
-      <Notice error text={error} />
+      <Notice error text={error || (wallet ? resource.error : '')} />
       <Notice text={notice} />
+      <LoadState resource={resource} />
       {wallet ? (
         <Panel>
           <Heading>Доступно</Heading>
@@ -96,7 +78,7 @@ export function WalletScreen() {
           <Button title="Пополнить через СБП ВТБ" disabled={!wallet.payment.ready || busy} onPress={() => undefined} />
         </Panel>
       ) : null}
-      <Heading>Счета к оплате</Heading>
+      {overview ? <Heading>Счета к оплате</Heading> : null}
       {overview && open.length === 0 ? <Body muted>Неоплаченных счетов нет.</Body> : null}
       {open.map((invoice, index) => (
         <Panel key={`${index}:${invoice.id}`}>
@@ -121,7 +103,7 @@ export function WalletScreen() {
           <Notice error text={error} />
         </Panel>
       ))}
-      <Heading>Ежемесячные услуги</Heading>
+      {overview ? <Heading>Ежемесячные услуги</Heading> : null}
       {overview && subscriptions.length === 0 ? <Body muted>Подписок пока нет.</Body> : null}
       {subscriptions.map((subscription, index) => (
         <Panel key={`${index}:${subscription.id}`}>
@@ -143,7 +125,7 @@ export function WalletScreen() {
           />
         </Panel>
       ))}
-      <Heading>История кошелька</Heading>
+      {wallet ? <Heading>История кошелька</Heading> : null}
       <ConfirmDialog
         visible={paying !== null}
         title="Подтвердить оплату"

@@ -2,10 +2,10 @@ import { useFocusEffect } from 'expo-router';
 import { useCallback, useEffect, useState } from 'react';
 import { View } from 'react-native';
 
-import { failureMessage, useAction } from '@/core/actions';
+import { useAction } from '@/core/actions';
 import { api, readApi } from '@/core/api';
-import { useFocusedLoad, useHeldRequestId } from '@/core/requests';
-import { Body, Button, Field, Heading, ListScreen, Notice, Title, styles } from '@/shell';
+import { useHeldRequestId, useResource } from '@/core/requests';
+import { Body, Button, Field, Heading, ListScreen, LoadState, Notice, Reveal, Title, styles } from '@/shell';
 
 import { date, statusLabel } from './format';
 import { Panel } from './parts';
@@ -16,22 +16,17 @@ export const POLL_MS = 15000;
 
 export const canCheck = (record: ChecksRecord | null, url: string) => record?.ready === true && url.trim().length >= 3;
 
+const loadChecks = () => readApi('/api/v1/website-checks');
+
 export function WebsiteChecksScreen() {
-  const [record, setRecord] = useState<ChecksRecord | null>(null);
+  const resource = useResource(loadChecks, readChecks, { fallback: 'Не удалось загрузить отчёты' });
+  const record: ChecksRecord | null = resource.data ?? null;
+  const reload = resource.reload;
   const [url, setUrl] = useState('');
   const { busy, error, run, setError } = useAction();
   const [expanded, setExpanded] = useState<string | null>(null);
   const [focused, setFocused] = useState(false);
   const held = useHeldRequestId();
-
-  const reload = useFocusedLoad(async (current) => {
-    try {
-      const answer = await readApi('/api/v1/website-checks');
-      if (current()) setRecord(readChecks(answer));
-    } catch (failure) {
-      if (current()) setError(failureMessage(failure, 'Не удалось загрузить отчёты'));
-    }
-  });
 
   useFocusEffect(
     useCallback(() => {
@@ -60,7 +55,8 @@ export function WebsiteChecksScreen() {
     <>
       <Title>Проверить сайт</Title>
       <Body>Линтар от Вельмора проверит публичный сайт и сохранит обзор здесь. О готовности придёт оповещение.</Body>
-      <Notice error text={error} />
+      <Notice error text={error || (record ? resource.error : '')} />
+      <LoadState resource={resource} />
       <Panel>
         <Field
           label="Адрес сайта"
@@ -106,7 +102,7 @@ export function WebsiteChecksScreen() {
           </>
         ) : null}
         {preview && open ? (
-          <>
+          <Reveal on={check.id} gap={16}>
             <Body>{`Проверено страниц: ${preview.pagesCrawled}. Замечаний: ${preview.totalIssues}.`}</Body>
             {preview.categories.map((category, index) => (
               <View key={`${index}:${category.id}`} style={styles.panel}>
@@ -120,7 +116,7 @@ export function WebsiteChecksScreen() {
                 ))}
               </View>
             ))}
-          </>
+          </Reveal>
         ) : null}
       </Panel>
     );

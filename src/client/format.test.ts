@@ -78,6 +78,33 @@ describe('date', () => {
     }
   });
 
+  it.each<[string, string]>([
+    // summer 2010: summer time, UTC+4
+    ['2010-07-15T10:00:00Z', '15 июл. 2010 г., 14:00'],
+    // winter 2010: UTC+3
+    ['2010-01-15T10:00:00Z', '15 янв. 2010 г., 13:00'],
+    // 2011–2014: UTC+4 all year, summer and winter
+    ['2012-07-15T10:00:00Z', '15 июл. 2012 г., 14:00'],
+    ['2013-01-15T10:00:00Z', '15 янв. 2013 г., 14:00'],
+    // the last moments before and the first after the change of 26 October 2014
+    ['2014-10-25T21:59:00Z', '26 окт. 2014 г., 01:59'],
+    ['2014-10-25T22:00:00Z', '26 окт. 2014 г., 01:00'],
+    // today: UTC+3
+    ['2026-12-24T17:05:00Z', '24 дек. 2026 г., 20:05'],
+  ])('date(%p) keeps the Moscow offset of its own time: %p', (given, expected) => {
+    process.env.TZ = 'UTC';
+    expect(date(given)).toBe(expected);
+  });
+
+  it('agrees with the zone rules for Europe/Moscow around every change since 1992', () => {
+    const format = new Intl.DateTimeFormat('ru-RU', { dateStyle: 'medium', timeStyle: 'short', timeZone: 'Europe/Moscow' });
+    const moments: number[] = [];
+    // every ten hours from 1992 to 2030 passes every change with moments on both sides
+    for (let time = Date.UTC(1992, 1, 1); time < Date.UTC(2030, 0, 1); time += 10 * 3600 * 1000) moments.push(time);
+    const wrong = moments.filter((time) => date(new Date(time).toISOString()) !== format.format(new Date(time)));
+    expect(wrong.map((time) => new Date(time).toISOString())).toEqual([]);
+  });
+
   it('matches the ru-RU medium date and short time in Moscow', () => {
     const format = new Intl.DateTimeFormat('ru-RU', { dateStyle: 'medium', timeStyle: 'short', timeZone: 'Europe/Moscow' });
     for (let month = 0; month < 12; month++) {

@@ -1,3 +1,5 @@
+import { moscowOffsetMs } from '@/core/moscow';
+
 // How the client service screens show status codes, amounts and moments. Both formatters work
 // on exact whole numbers and fixed rules, so every device shows the same text, and anything they
 // cannot read becomes "" rather than "NaN", "Invalid Date" or a crash.
@@ -57,8 +59,7 @@ export function money(kopecks: unknown): string {
 }
 
 const MONTHS = ['янв.', 'февр.', 'мар.', 'апр.', 'мая', 'июн.', 'июл.', 'авг.', 'сент.', 'окт.', 'нояб.', 'дек.'];
-// Moscow time has been UTC+3 all year round since 26 October 2014.
-const MOSCOW_OFFSET_MS = 3 * 3600 * 1000;
+
 const ISO = /^\d{4}-\d{2}-\d{2}(?:[T ]\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?(?:Z|[+-]\d{2}:?\d{2})?)?$/;
 
 /** A moment as "5 мая 2026 г., 14:30" in Moscow time on every device; "" for what is not an ISO 8601 moment. */
@@ -69,7 +70,7 @@ export function date(moment: unknown): string {
   const zoned = /T|\s/.test(trimmed.slice(10)) && !/(Z|[+-]\d{2}:?\d{2})$/.test(trimmed) ? `${trimmed.replace(' ', 'T')}Z` : trimmed;
   const time = Date.parse(zoned);
   if (!Number.isFinite(time)) return '';
-  const d = new Date(time + MOSCOW_OFFSET_MS);
+  const d = new Date(time + moscowOffsetMs(time));
   if (!Number.isFinite(d.getTime())) return '';
   const hh = String(d.getUTCHours()).padStart(2, '0');
   const mm = String(d.getUTCMinutes()).padStart(2, '0');

@@ -1,7 +1,7 @@
 // The client service screens against the stand: faults after commit, server errors and retries.
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { settled } from '@/auth/testing';
+import { press, settled } from '@/testing/screen';
 import { api, NETWORK_MESSAGE } from '@/core/api';
 import { auth } from '@/core/auth';
 import { field, records, text } from '@/core/read';
@@ -9,6 +9,8 @@ import { http } from '@/platform/http';
 import type { HttpRequest } from '@/platform/http/contract';
 import { secureStoreFake } from '@/platform/secureStore/fake';
 import { account, clearFaults, resetStand, setFault, standSettings } from '@/testing/stand';
+
+import { LOADING, RETRY } from '@/shell';
 
 import { NotificationsScreen } from './NotificationsScreen';
 import { ServicesScreen } from './ServicesScreen';
@@ -18,7 +20,7 @@ import { WebsiteChecksScreen } from './WebsiteChecksScreen';
 jest.mock('@/platform/crypto', () => jest.requireActual('@/platform/crypto/fake'));
 jest.mock('expo-router', () => ({
   ...jest.requireActual('expo-router'),
-  useRouter: () => jest.requireActual('@/auth/testing').fakeRouter,
+  useRouter: () => jest.requireActual('@/testing/screen').fakeRouter,
   useFocusEffect: (effect: () => void) => jest.requireActual('@/testing/focus').useTestFocusEffect(effect),
 }));
 
@@ -69,10 +71,6 @@ const fault = (options: Parameters<typeof setFault>[0]) =>
   });
 const backend = (path: string) => act(async () => api(path));
 
-const press = async (name: string) => {
-  fireEvent.press(screen.getByRole('button', { name }));
-  await idle();
-};
 
 async function loaded(textShown: string) {
   await screen.findAllByText(textShown, {}, { timeout: 15000 });
@@ -102,22 +100,22 @@ describe('service orders', () => {
     expect(screen.getByText(`Счёт №6 · 4${NBSP}900,00${NBSP}₽ / месяц · К оплате. Оплата — в кошельке.`)).toBeTruthy();
     expect(screen.getByText(`Счёт №2 · 45${NBSP}000,00${NBSP}₽ · Оплачен.`)).toBeTruthy();
 
-    await press('Выбрать: Внедрение CRM');
+    await press('Выбрать: Внедрение CRM', { settle: idle });
     fireEvent.changeText(screen.getByLabelText('Название задачи'), 'CR ');
     fireEvent.changeText(screen.getByLabelText('Что нужно сделать'), 'Воронка продаж и импорт клиентов.');
     expect(screen.getByRole('button', { name: 'Отправить заказ' })).toBeDisabled();
     fireEvent.changeText(screen.getByLabelText('Название задачи'), 'CRM для кафе');
 
     await fault({ route: 'POST /api/v1/services/orders', dropAfterCommit: true, times: 1 });
-    await press('Отправить заказ');
+    await press('Отправить заказ', { settle: idle });
     expect(screen.getAllByText(NETWORK_MESSAGE).length).toBe(2);
     expect(screen.getByLabelText('Название задачи').props.value).toBe('CRM для кафе');
 
     await fault({ route: 'POST /api/v1/services/orders', status: 503, times: 1 });
-    await press('Отправить заказ');
+    await press('Отправить заказ', { settle: idle });
     expect(screen.getAllByText(FAULT).length).toBe(2);
 
-    await press('Отправить заказ');
+    await press('Отправить заказ', { settle: idle });
     expect(screen.getAllByText('Заказ принят. Стоимость согласуем до оплаты.').length).toBe(2);
     expect(screen.getByLabelText('Название задачи').props.value).toBe('');
     expect(screen.getByLabelText('Что нужно сделать').props.value).toBe('');
@@ -134,11 +132,37 @@ describe('service orders', () => {
     fireEvent.changeText(screen.getByLabelText('Название задачи'), 'Сайт');
     fireEvent.changeText(screen.getByLabelText('Что нужно сделать'), 'Одна страница с меню.');
     await fault({ route: 'POST /api/v1/services/orders', status: 500, times: 1 });
-    await press('Отправить заказ');
+    await press('Отправить заказ', { settle: idle });
     fireEvent.changeText(screen.getByLabelText('Название задачи'), 'Сайт!');
-    await press('Отправить заказ');
+    await press('Отправить заказ', { settle: idle });
     const last = sent.to('POST', '/api/v1/services/orders').slice(-2).map((b) => b.requestId);
     expect(last[0]).not.toBe(last[1]);
+  });
+});
+
+describe('first loads', () => {
+  it.each([
+    { name: 'wallet', Screen: WalletScreen, route: 'GET /api/v1/wallet', shown: 'Доступно', headings: ['Счета к оплате', 'История кошелька'] },
+    { name: 'notifications', Screen: NotificationsScreen, route: 'GET /api/v1/notifications', shown: 'Каналы уведомлений', headings: [] },
+  ])('$name: busy while loading, the failure with a retry and no empty headings, then the content', async ({ Screen, route, shown, headings }) => {
+    await fault({ route, delayMs: 600, times: 1 });
+    render(<Screen />);
+    expect(screen.getByLabelText(LOADING)).toBeTruthy();
+    expect(screen.queryByText(shown)).toBeNull();
+    await loaded(shown);
+    expect(screen.queryByLabelText(LOADING)).toBeNull();
+    screen.unmount();
+
+    await fault({ route, status: 503, times: 1 });
+    render(<Screen />);
+    await screen.findByRole('button', { name: RETRY }, { timeout: 15000 });
+    expect(screen.getByText(FAULT)).toBeTruthy();
+    for (const heading of headings) expect(screen.queryByText(heading)).toBeNull();
+    await press(RETRY, { settle: idle });
+    await loaded(shown);
+    expect(screen.queryByRole('button', { name: RETRY })).toBeNull();
+    expect(screen.queryByText(FAULT)).toBeNull();
+    for (const heading of headings) expect(screen.getByText(heading)).toBeTruthy();
   });
 });
 
@@ -150,15 +174,15 @@ describe('wallet', () => {
     expect(screen.getByText(`20${NBSP}100,00${NBSP}₽`)).toBeTruthy();
     expect(screen.getByText('Счёт №6 · заказ №6')).toBeTruthy();
 
-    fireEvent(screen.getByLabelText('Автосписание за следующие месяцы'), 'valueChange', true);
-    await press('Оплатить из кошелька: счёт №6');
+    fireEvent.press(screen.getByLabelText('Автосписание за следующие месяцы'));
+    await press('Оплатить из кошелька: счёт №6', { settle: idle });
     expect(screen.getByText(`Списать 4${NBSP}900,00${NBSP}₽ из кошелька? Следующие месяцы будут оплачиваться автоматически.`)).toBeTruthy();
     await fault({ route: 'POST /api/v1/wallet/invoices/6/pay', dropAfterCommit: true, times: 1 });
-    await press('Оплатить');
+    await press('Оплатить', { settle: idle });
     expect(screen.getAllByText(NETWORK_MESSAGE).length).toBeGreaterThanOrEqual(2);
 
-    await press('Оплатить из кошелька: счёт №6');
-    await press('Оплатить');
+    await press('Оплатить из кошелька: счёт №6', { settle: idle });
+    await press('Оплатить', { settle: idle });
     expect(screen.getAllByText('Счёт №6 уже оплачен. Повторного списания не было.').length).toBeGreaterThanOrEqual(1);
     expect(sent.to('POST', '/api/v1/wallet/invoices/6/pay')).toEqual([{ autoPay: true }, { autoPay: true }]);
 
@@ -180,20 +204,20 @@ describe('wallet', () => {
     const sent = sentBodies();
     render(<WalletScreen />);
     await loaded('Доступно');
-    await press('Оплатить из кошелька: счёт №5');
+    await press('Оплатить из кошелька: счёт №5', { settle: idle });
     expect(screen.getByText(`Списать 30${NBSP}000,00${NBSP}₽ из кошелька?`)).toBeTruthy();
-    await press('Оплатить');
+    await press('Оплатить', { settle: idle });
     expect(screen.getAllByText(/^Недостаточно средств/).length).toBeGreaterThanOrEqual(1);
 
     expect(screen.getByRole('button', { name: 'Включить автосписание: Ведение соцсетей' })).toBeDisabled();
-    await press('Возобновить подписку: Ведение соцсетей');
+    await press('Возобновить подписку: Ведение соцсетей', { settle: idle });
     expect(screen.getByText('Сохранено.')).toBeTruthy();
     expect(screen.getAllByText('Автосписание выключено. Баланс не может уйти в минус.').length).toBeGreaterThanOrEqual(1);
-    await press('Включить автосписание: Ведение соцсетей');
+    await press('Включить автосписание: Ведение соцсетей', { settle: idle });
     expect(screen.getByText(`Автоматически оплачивать 5${NBSP}000,00${NBSP}₽ в месяц из кошелька?`)).toBeTruthy();
-    await press('Отмена');
-    await press('Отключить автосписание: Поддержка сайта пекарни');
-    await press('Подтвердить');
+    await press('Отмена', { settle: idle });
+    await press('Отключить автосписание: Поддержка сайта студии', { settle: idle });
+    await press('Подтвердить', { settle: idle });
     expect(sent.to('PUT', '/api/v1/services/subscriptions/2')).toEqual([{ active: true, autoPay: false }]);
     expect(sent.to('PUT', '/api/v1/services/subscriptions/1')).toEqual([{ active: true, autoPay: false }]);
   });
@@ -206,7 +230,7 @@ describe('wallet', () => {
     await idle();
 
     fireEvent.changeText(screen.getByLabelText('Сумма в рублях'), '1 000');
-    await press('Отправить обращение');
+    await press('Отправить обращение', { settle: idle });
     expect(screen.getByText('Введите сумму в рублях, до двух знаков после запятой.')).toBeTruthy();
     expect(sent.to('POST', '/api/v1/bank/refunds')).toHaveLength(0);
 
@@ -214,14 +238,14 @@ describe('wallet', () => {
     fireEvent.changeText(screen.getByLabelText('Сумма в рублях'), '1,5');
     fireEvent.changeText(screen.getByLabelText('Основание обращения'), 'Лишняя правка');
     await fault({ route: 'POST /api/v1/bank/refunds', status: 502, times: 1 });
-    await press('Отправить обращение');
+    await press('Отправить обращение', { settle: idle });
     expect(screen.getByText(FAULT)).toBeTruthy();
     fireEvent.changeText(screen.getByLabelText('Сумма в рублях'), '1.50');
     await fault({ route: 'POST /api/v1/bank/refunds', dropAfterCommit: true, times: 1 });
-    await press('Отправить обращение');
+    await press('Отправить обращение', { settle: idle });
     expect(screen.getByText(NETWORK_MESSAGE)).toBeTruthy();
     expect(screen.getByLabelText('Основание обращения').props.value).toBe('Лишняя правка');
-    await press('Отправить обращение');
+    await press('Отправить обращение', { settle: idle });
     expect(screen.getByText('Обращение сохранено. Банковский перевод не выполнялся.')).toBeTruthy();
     expect(screen.getByLabelText('Сумма в рублях').props.value).toBe('');
 
@@ -236,7 +260,7 @@ describe('wallet', () => {
     // Too much for the invoice: the stand's refusal, the texts stay.
     fireEvent.changeText(screen.getByLabelText('Счёт (пусто — остаток кошелька)'), '2');
     fireEvent.changeText(screen.getByLabelText('Сумма в рублях'), '9999999');
-    await press('Отправить обращение');
+    await press('Отправить обращение', { settle: idle });
     expect(screen.getByText(/^По счёту №2 можно вернуть не больше/)).toBeTruthy();
     expect(screen.getByLabelText('Сумма в рублях').props.value).toBe('9999999');
   });
@@ -256,19 +280,19 @@ describe('notifications', () => {
     expect(screen.getByRole('button', { name: 'Разрешить push на этом устройстве' })).toBeDisabled();
 
     await fault({ route: `POST /api/v1/notifications/${id}/read`, status: 500, times: 1 });
-    await press(`Прочитано: ${title}`);
+    await press(`Прочитано: ${title}`, { settle: idle });
     expect(screen.getByText(FAULT)).toBeTruthy();
     expect(screen.getAllByText(`● ${title}`).length).toBeGreaterThanOrEqual(1);
 
-    await press(`Прочитано: ${title}`);
+    await press(`Прочитано: ${title}`, { settle: idle });
     expect(screen.queryByText(FAULT)).toBeNull();
     const after = records(field(await backend('/api/v1/notifications'), 'notifications')).find((n) => text(field(n, 'id')) === id)!;
     expect(text(field(after, 'read_at'))).not.toBe('');
 
-    fireEvent(screen.getByLabelText('Оповещения на почту'), 'valueChange', false);
+    fireEvent.press(screen.getByLabelText('Оповещения на почту'));
     await idle();
     expect(sent.to('PUT', '/api/v1/notifications/preferences')).toEqual([{ emailEnabled: false, pushEnabled: false }]);
-    expect(screen.getByLabelText('Оповещения на почту').props.value).toBe(false);
+    expect(screen.getByLabelText('Оповещения на почту').props.accessibilityState.checked).toBe(false);
   });
 });
 
@@ -276,19 +300,19 @@ describe('website checks', () => {
   it('starts a check with one id across a failed start and shows it queued', async () => {
     const sent = sentBodies();
     render(<WebsiteChecksScreen />);
-    await loaded('https://kalach-bakery.example/');
+    await loaded('https://glina-i-svet.example/');
     expect(screen.getByText('Не удалось проверить')).toBeTruthy();
-    await press('Открыть отчёт: https://kalach-bakery.example/');
+    await press('Открыть отчёт: https://glina-i-svet.example/', { settle: idle });
     expect(screen.getByText('Проверено страниц: 6. Замечаний: 5.')).toBeTruthy();
 
     fireEvent.changeText(screen.getByLabelText('Адрес сайта'), 'ab ');
     expect(screen.getByRole('button', { name: 'Проверить сайт' })).toBeDisabled();
     fireEvent.changeText(screen.getByLabelText('Адрес сайта'), 'https://example.org');
     await fault({ route: 'POST /api/v1/website-checks', status: 500, times: 1 });
-    await press('Проверить сайт');
+    await press('Проверить сайт', { settle: idle });
     expect(screen.getByText(FAULT)).toBeTruthy();
     expect(screen.getByLabelText('Адрес сайта').props.value).toBe('https://example.org');
-    await press('Проверить сайт');
+    await press('Проверить сайт', { settle: idle });
     expect(screen.getByLabelText('Адрес сайта').props.value).toBe('');
     await screen.findByText('https://example.org/');
     const ids = sent.to('POST', '/api/v1/website-checks').map((b) => b.requestId);
@@ -298,9 +322,9 @@ describe('website checks', () => {
     // An edited address after a failure: a new id.
     fireEvent.changeText(screen.getByLabelText('Адрес сайта'), 'https://example.net');
     await fault({ route: 'POST /api/v1/website-checks', status: 500, times: 1 });
-    await press('Проверить сайт');
+    await press('Проверить сайт', { settle: idle });
     fireEvent.changeText(screen.getByLabelText('Адрес сайта'), 'https://example.net/');
-    await press('Проверить сайт');
+    await press('Проверить сайт', { settle: idle });
     const [failed, edited] = sent.to('POST', '/api/v1/website-checks').slice(-2).map((b) => b.requestId);
     expect(failed).not.toBe(ids[0]);
     expect(edited).not.toBe(failed);

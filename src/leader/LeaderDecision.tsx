@@ -1,16 +1,16 @@
 // The decision block of one item of a stored summary: the choice, a comment that may be dictated,
 // a deferral moment, and the item's history newest first.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import { View } from 'react-native';
 
-import { failureMessage } from '@/core/actions';
+import { useAction , useMounted } from '@/core/actions';
 import { api } from '@/core/api';
 import { useHeldRequestId } from '@/core/requests';
 import { VoiceRecorder, appendDictation } from '@/bots';
-import { localDateTime } from '@/sales';
-import { Body, Button, Field, Heading, Notice, styles } from '@/shell';
+import { DateField, localDateTime } from '@/sales';
+import { Body, Button, Field, Heading, Notice, Reveal, styles } from '@/shell';
 
-import { DEFERRAL_EMPTY, DEFERRAL_UNREADABLE, deferralInstant } from './deferral';
+import { DEFERRAL_EMPTY, DEFERRAL_UNREADABLE, deferralInstant, deferralStart, moscowDeferral } from './deferral';
 import {
   DECISION_LABELS,
   LOAD_FALLBACK,
@@ -28,6 +28,8 @@ export const COMMENT_LIMIT = 500;
 export const COMMENT_LABEL = 'Комментарий к решению';
 export const DEFERRAL_LABEL = 'Отложить до (дата и время с часовым поясом)';
 export const DEFERRAL_PLACEHOLDER = '2026-11-10T09:00:00+03:00';
+/** The picked wall time is Moscow time: the text gets Moscow's offset. */
+export const DEFERRAL_PICKER = 'Выбрать дату и время по Москве';
 const NO_ANSWER = 'Сервис не вернул сохранённую сводку. Обновите историю решений.';
 
 export interface LeaderDecisionProps {
@@ -42,19 +44,14 @@ export function LeaderDecision({ item, company, report, active, onUpdated }: Lea
   const [chosen, setChosen] = useState<DecisionState | ''>('');
   const [comment, setCommentState] = useState('');
   const [deferral, setDeferral] = useState('');
-  const [error, setError] = useState('');
-  const [busy, setBusy] = useState(false);
+  const { busy, error, run } = useAction();
   const held = useHeldRequestId();
-  const running = useRef(false);
-  const mounted = useRef(true);
+  const mounted = useMounted();
   const commentRef = useRef('');
+  // A saved decision shortens the block (the form closes): its new state is brought into view.
+  const saves = useRef(0);
+  const [saved, setSaved] = useState('');
 
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
 
   const setComment = useCallback((next: string) => {
     commentRef.current = next;
@@ -69,12 +66,9 @@ export function LeaderDecision({ item, company, report, active, onUpdated }: Lea
   // A choice that is no longer allowed (the history moved on) is not kept.
   const choice = chosen && allowed.includes(chosen) ? chosen : '';
 
-  const save = async () => {
-    if (running.current || !choice) return;
-    running.current = true;
-    setBusy(true);
-    setError('');
-    try {
+  const save = () => {
+    if (!choice) return;
+    void run(async () => {
       let deferredUntil: string | null = null;
       if (choice === 'deferred') {
         if (deferral.trim() === '') throw new Error(DEFERRAL_EMPTY);
@@ -85,20 +79,17 @@ export function LeaderDecision({ item, company, report, active, onUpdated }: Lea
       const values = { revision, state: choice, comment: typed, deferredUntil };
       const requestId = held.idFor(JSON.stringify([revision, choice, typed, deferredUntil]));
       const answer = await api(decisionPath(company, report, item.issue_key), 'POST', { ...values, requestId });
-      const saved = readSavedReport(answer);
-      if (!saved) throw new Error(NO_ANSWER);
+      const stored = readSavedReport(answer);
+      if (!stored) throw new Error(NO_ANSWER);
       held.drop();
       if (!mounted.current) return;
+      saves.current += 1;
+      setSaved(`saved#${saves.current}`);
       setChosen('');
       setComment('');
       setDeferral('');
-      onUpdated(saved);
-    } catch (failure) {
-      if (mounted.current) setError(failureMessage(failure, LOAD_FALLBACK));
-    } finally {
-      running.current = false;
-      if (mounted.current) setBusy(false);
-    }
+      onUpdated(stored);
+    }, LOAD_FALLBACK);
   };
 
   const dictated = useCallback(
@@ -111,9 +102,11 @@ export function LeaderDecision({ item, company, report, active, onUpdated }: Lea
 
   return (
     <View style={styles.panel} testID={`decision:${item.issue_key}`}>
-      <Heading>{item.fact}</Heading>
-      <Body>{item.nextStep}</Body>
-      <Body>{`Решение: ${label}.`}</Body>
+      <Reveal on={saved} gap={16}>
+        <Heading>{item.fact}</Heading>
+        <Body>{item.nextStep}</Body>
+        <Body>{`Решение: ${label}.`}</Body>
+      </Reveal>
       <Notice error text={error} />
       {allowed.map((state) => (
         <Button
@@ -137,17 +130,22 @@ export function LeaderDecision({ item, company, report, active, onUpdated }: Lea
           />
           {active ? <VoiceRecorder botId="leader-assistant" company={company} disabled={busy} onTranscript={dictated} /> : null}
           {choice === 'deferred' ? (
-            <Field
+            <DateField
               label={DEFERRAL_LABEL}
               placeholder={DEFERRAL_PLACEHOLDER}
               editable={!busy}
               value={deferral}
               onChangeText={setDeferral}
               autoCorrect={false}
+              mode="datetime"
+              pickerLabel={DEFERRAL_PICKER}
+              pickerTestID={`pick-deferral:${item.issue_key}`}
+              start={deferralStart(deferral)}
+              write={moscowDeferral}
             />
           ) : null}
           <Body muted>Сохранение фиксирует ваше решение. Действия в компании автоматически не выполняются.</Body>
-          <Button title="Сохранить решение" primary disabled={!choice} busy={busy} onPress={() => void save()} />
+          <Button title="Сохранить решение" primary disabled={!choice} busy={busy} onPress={save} />
         </>
       ) : null}
       {item.history.map((entry, index) => (

@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { renderScreen, resetScreenTest, settled, testSession } from '@/auth/testing';
+import { press, renderScreen, resetScreenTest, settled, testSession } from '@/testing/screen';
 import { api } from '@/core/api';
 import { auth } from '@/core/auth';
 import { audioFake } from '@/platform/audio/fake';
@@ -14,14 +14,16 @@ import { localDateTime } from '@/sales';
 import { account, clearFaults, resetStand, setFault, standSettings } from '@/testing/stand';
 
 import { DEFERRAL_EMPTY, DEFERRAL_UNREADABLE } from './deferral';
-import { COMMENT_LABEL, DEFERRAL_LABEL } from './LeaderDecision';
+import { datePickerFake } from '@/platform/datePicker/fake';
+
+import { COMMENT_LABEL, DEFERRAL_LABEL, DEFERRAL_PICKER } from './LeaderDecision';
 import { LeaderScreen } from './LeaderScreen';
 
 jest.mock('expo-router', () => {
   const React = jest.requireActual('react');
   return {
     ...jest.requireActual('expo-router'),
-    useRouter: () => jest.requireActual('@/auth/testing').fakeRouter,
+    useRouter: () => jest.requireActual('@/testing/screen').fakeRouter,
     // the screen stays focused while it is shown
     useFocusEffect: (effect: () => void | (() => void)) => React.useEffect(effect, [effect]),
   };
@@ -74,7 +76,8 @@ const bodiesTo = (route: string) => requestsTo(route).map((r) => JSON.parse(Stri
 
 async function open(company?: string) {
   renderScreen(<LeaderScreen company={company} />, testSession({ authenticated: true }));
-  await waitFor(() => expect(screen.queryByText('Загружаем компании…')).toBeNull());
+  // a boolean, not the element: a failing poll would print the whole element tree each time
+  await waitFor(() => expect(screen.queryByText('Загружаем компании…') === null).toBe(true));
   await settled();
 }
 
@@ -89,10 +92,6 @@ async function drained() {
   await settled();
 }
 
-const press = async (name: string | RegExp, index = 0) => {
-  await act(async () => fireEvent.press(screen.getAllByRole('button', { name })[index]));
-  await settled();
-};
 const block = (key: string) => within(screen.getByTestId(`decision:${key}`));
 const inBlock = async (key: string, name: string) => {
   await act(async () => fireEvent.press(block(key).getByRole('button', { name })));
@@ -241,6 +240,31 @@ describe('decisions against the stand', () => {
     expect(block('knowledge:no-owner').getByText('Решение: Отложено.')).toBeTruthy();
     expect(block('knowledge:no-owner').getByText('После инвентаризации. ')).toBeTruthy();
     expect(block('knowledge:no-owner').getByLabelText(COMMENT_LABEL).props.value).toBe('');
+  });
+
+  it('fills the deferral from the picker in Moscow time, keeps it editable, and sends the picked moment', async () => {
+    datePickerFake.reset();
+    await openSeeded();
+    await inBlock('knowledge:no-owner', 'Отложено');
+    // dismissed: the field stays as it was
+    await inBlock('knowledge:no-owner', DEFERRAL_PICKER);
+    expect(block('knowledge:no-owner').getByLabelText(DEFERRAL_LABEL).props.value).toBe('');
+    expect(datePickerFake.shown[0].mode).toBe('datetime');
+    datePickerFake.next = { year: 2026, month: 11, day: 10, hour: 9, minute: 0 };
+    await inBlock('knowledge:no-owner', DEFERRAL_PICKER);
+    const field = () => block('knowledge:no-owner').getByLabelText(DEFERRAL_LABEL);
+    expect(field().props.value).toBe('2026-11-10T09:00:00+03:00');
+    // the picker opens again at what the field holds, read as Moscow time
+    typeIn('knowledge:no-owner', DEFERRAL_LABEL, '2026-11-10T07:30:00+01:00');
+    expect(field().props.editable).not.toBe(false);
+    datePickerFake.next = null;
+    await inBlock('knowledge:no-owner', DEFERRAL_PICKER);
+    expect(datePickerFake.shown[2].value).toEqual({ year: 2026, month: 11, day: 10, hour: 9, minute: 30 });
+    datePickerFake.next = { year: 2026, month: 11, day: 10, hour: 9, minute: 0 };
+    await inBlock('knowledge:no-owner', DEFERRAL_PICKER);
+    await inBlock('knowledge:no-owner', 'Сохранить решение');
+    expect(bodiesTo(route).map((b) => b.deferredUntil)).toEqual(['2026-11-10T06:00:00.000Z']);
+    expect(block('knowledge:no-owner').getByText('Решение: Отложено.')).toBeTruthy();
   });
 
   it('shows a stale decision as refused and sends a new request id after the history is refreshed', async () => {

@@ -1,15 +1,15 @@
 // "/client/leader": the company choice, the company summary read aloud, stored summaries and the
 // decision blocks of the open one.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import { View } from 'react-native';
 
-import { failureMessage, useAction } from '@/core/actions';
+import { useAction , useMounted } from '@/core/actions';
 import { api, readApi } from '@/core/api';
 import { field, recordOrNull } from '@/core/read';
-import { useHeldRequestId, useLoadSequence } from '@/core/requests';
+import { useHeldRequestId, useResource } from '@/core/requests';
 import { SpokenAnswer } from '@/bots';
-import { localDateTime, readCompanies, type Company } from '@/sales';
-import { Body, Button, Heading, Notice, Screen, Title, styles } from '@/shell';
+import { localDateTime, readCompanies, useStateFor, type Company } from '@/sales';
+import { Body, Button, Heading, Notice, Reveal, Screen, Title, styles } from '@/shell';
 
 import { LeaderDecision } from './LeaderDecision';
 import {
@@ -35,25 +35,18 @@ export interface LeaderScreenProps {
 }
 
 export function LeaderScreen({ company: wanted = '' }: LeaderScreenProps) {
-  const [companies, setCompanies] = useState<Company[] | null>(null);
-  const [selected, setSelected] = useState('');
-  const [error, setError] = useState('');
-  const next = useLoadSequence();
-
-  useEffect(() => {
-    const current = next();
-    void (async () => {
-      try {
-        const loaded = readCompanies(await readApi('/api/v1/sales/companies'));
-        if (!current()) return;
-        setError('');
-        setCompanies(loaded);
-        setSelected(loaded.find((c) => c.id === wanted)?.id ?? loaded[0]?.id ?? '');
-      } catch (failure) {
-        if (current()) setError(failureMessage(failure, LOAD_FALLBACK));
-      }
-    })();
-  }, [wanted, next]);
+  // The list loads on opening and for another route company; each load selects the route's company, else the first.
+  const loaded = useResource(
+    () => readApi('/api/v1/sales/companies'),
+    (answer) => {
+      const list = readCompanies(answer);
+      return { list, select: list.find((c) => c.id === wanted)?.id ?? list[0]?.id ?? '' };
+    },
+    { key: wanted, fallback: LOAD_FALLBACK, onFocus: false },
+  );
+  const companies: Company[] | null = loaded.data?.list ?? null;
+  const [selected, setSelected] = useStateFor(loaded.data, (shown) => shown?.select ?? '');
+  const error = loaded.error;
 
   return (
     <Screen>
@@ -81,23 +74,15 @@ export interface CompanyLeaderProps {
 
 /** One company's view; a new company gets a new view with fresh state. */
 export function CompanyLeader({ company }: CompanyLeaderProps) {
-  const [summary, setSummary] = useState<LeaderSummary | null>(null);
-  const [active, setActive] = useState(false);
-  const [reports, setReports] = useState<ReportEntry[]>([]);
   const [open, setOpen] = useState<SavedReport | null>(null);
   const [spoken, setSpoken] = useState(false);
-  const { busy, error, run: runAction } = useAction(true);
-  const mounted = useRef(true);
+  const { busy: acting, error: actionError, run: runAction } = useAction();
+  const mounted = useMounted();
   const held = useHeldRequestId();
 
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
 
-  const load = useCallback(async () => {
+  // Access first, then the stored copies and (with access) the summary; any failure changes nothing.
+  const fetchView = useCallback(async () => {
     const isActive = readAccess(await readApi(leaderPath(company, '/access')));
     const [listAnswer, summaryAnswer] = await Promise.all([
       readApi(leaderPath(company, '/reports')),
@@ -106,21 +91,53 @@ export function CompanyLeader({ company }: CompanyLeaderProps) {
     // An answer without a summary must not read as "nothing needs attention".
     const report = isActive ? recordOrNull(field(summaryAnswer, 'report')) : null;
     if (isActive && !report) throw new Error(NO_SUMMARY);
-    if (!mounted.current) return;
-    setActive(isActive);
-    setReports(readReportEntries(listAnswer));
-    setSummary(report ? readSummary(report) : null);
+    return { active: isActive, reports: readReportEntries(listAnswer), summary: report ? readSummary(report) : null };
   }, [company]);
+  // Opening the view loads it once; the view is busy until that first load has ended.
+  const loaded = useResource(fetchView, (view) => view, { key: company, fallback: LOAD_FALLBACK, onFocus: false });
+  const active = loaded.data?.active ?? false;
+  const reports: ReportEntry[] = loaded.data?.reports ?? [];
+  const summary: LeaderSummary | null = loaded.data?.summary ?? null;
+  const busy = acting || (loaded.loading && loaded.data === undefined);
+  // Every action clears the error, the first load's failure included.
+  const [acted, setActed] = useState(false);
+  const error = actionError || (acted ? '' : loaded.error);
 
-  const run = useCallback((action: () => Promise<void>) => runAction(action, LOAD_FALLBACK), [runAction]);
+  /** Loads the view again inside an action, so that its failure is the action's. */
+  const load = useCallback(async () => {
+    const view = await fetchView();
+    if (mounted.current) loaded.set(view);
+  }, [fetchView, loaded, mounted]);
 
-  useEffect(() => {
-    void run(load);
-  }, [run, load]);
+  const run = useCallback(
+    (action: () => Promise<void>) => {
+      if (busy) return Promise.resolve(undefined);
+      setActed(true);
+      return runAction(action, LOAD_FALLBACK);
+    },
+    [busy, runAction],
+  );
 
-  const openReport = async (id: string) => {
+  // A stored copy the user opens (or has just stored) comes to the top; refreshing its history leaves the page where it is.
+  const opens = useRef(0);
+  const [opened, setOpened] = useState('');
+  const show = (saved: SavedReport) => {
+    opens.current += 1;
+    setOpen(saved);
+    setOpened(`${saved.id}#${opens.current}`);
+  };
+
+  const readReport = async (id: string) => {
     const saved = readSavedReport(await readApi(reportPath(company, id)));
     if (!saved) throw new Error(NO_SAVED);
+    return saved;
+  };
+  const openReport = async (id: string) => {
+    const saved = await readReport(id);
+    if (mounted.current) show(saved);
+  };
+  const refreshReport = async (id: string) => {
+    const saved = await readReport(id);
     if (mounted.current) setOpen(saved);
   };
 
@@ -131,7 +148,7 @@ export function CompanyLeader({ company }: CompanyLeaderProps) {
       const saved = readSavedReport(answer);
       if (!saved) throw new Error(NO_SAVED);
       held.drop();
-      if (mounted.current) setOpen(saved);
+      if (mounted.current) show(saved);
       await load();
     });
 
@@ -180,9 +197,9 @@ export function CompanyLeader({ company }: CompanyLeaderProps) {
         />
       ))}
       {open ? (
-        <View style={{ gap: 20 }}>
+        <Reveal on={opened}>
           <Heading>{`Срез ${localDateTime(open.asOf)}`}</Heading>
-          <Button title="Обновить историю решений" disabled={busy} onPress={() => void run(() => openReport(open.id))} />
+          <Button title="Обновить историю решений" disabled={busy} onPress={() => void run(() => refreshReport(open.id))} />
           {open.items.length === 0 ? <Body>В этом срезе вопросов нет.</Body> : null}
           {open.items.map((item) => (
             <LeaderDecision
@@ -194,7 +211,7 @@ export function CompanyLeader({ company }: CompanyLeaderProps) {
               onUpdated={updated}
             />
           ))}
-        </View>
+        </Reveal>
       ) : null}
     </View>
   );

@@ -1,5 +1,7 @@
 // The deferral text of a decision: an ISO 8601 date-time, read strictly (no calendar roll-over),
 // and given back as the 24-character UTC form the backend stores.
+import { moscowOffsetMs } from '@/core/moscow';
+import type { WallTime } from '@/platform/datePicker';
 
 export const DEFERRAL_EMPTY = 'Укажите дату и время, до которых откладывается решение.';
 export const DEFERRAL_UNREADABLE =
@@ -58,4 +60,49 @@ export function deferralInstant(text: string): string {
   // Only years that fit the four-digit form.
   if (utcYear < 0 || utcYear > 9999) return '';
   return result.toISOString();
+}
+
+// ---------------------------------------------------------------- the picker's Moscow time
+
+/** A wall-clock reading (the date picker's). */
+export type Wall = WallTime;
+
+/** Moscow's offset since October 2014: where a picked wall time is first looked up. */
+const MOSCOW_NOW_MINUTES = 180;
+
+/** Moscow's UTC offset in minutes at a moment, by the zone's own rules. */
+export function moscowOffsetAt(moment: number): number {
+  return moscowOffsetMs(moment) / 60000;
+}
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** The Moscow wall-clock reading of a moment. */
+export function moscowWall(moment: number): Wall {
+  const d = new Date(moment + moscowOffsetAt(moment) * 60000);
+  return { year: d.getUTCFullYear(), month: d.getUTCMonth() + 1, day: d.getUTCDate(), hour: d.getUTCHours(), minute: d.getUTCMinutes() };
+}
+
+/**
+ * The deferral text for a wall time picked as Moscow time: "2026-11-10T09:00:00+03:00", the offset
+ * being the one Moscow had then (+04:00 in 2011–2014). A wall time skipped by a clock change
+ * takes the offset after it.
+ */
+export function moscowDeferral(wall: Wall): string {
+  const asUtc = Date.UTC(wall.year, wall.month - 1, wall.day, wall.hour, wall.minute);
+  const first = moscowOffsetAt(asUtc - MOSCOW_NOW_MINUTES * 60000);
+  let offset = moscowOffsetAt(asUtc - first * 60000);
+  if (offset !== first && moscowOffsetAt(asUtc - offset * 60000) !== offset) offset = Math.max(first, offset);
+  const sign = offset < 0 ? '-' : '+';
+  const abs = Math.abs(offset);
+  const date = `${String(wall.year).padStart(4, '0')}-${two(wall.month)}-${two(wall.day)}`;
+  return `${date}T${two(wall.hour)}:${two(wall.minute)}:00${sign}${two(Math.floor(abs / 60))}:${two(abs % 60)}`;
+}
+
+/** Where the deferral picker starts: the field's moment when it reads as one, else the next whole hour. */
+export function deferralStart(text: string, now = Date.now()): Wall {
+  const typed = deferralInstant(text);
+  if (typed) return moscowWall(Date.parse(typed));
+  const hour = 3600000;
+  return moscowWall(Math.ceil((now + 1) / hour) * hour);
 }

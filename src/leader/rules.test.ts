@@ -1,6 +1,7 @@
 import { BAD_COMPANY_MESSAGE } from '@/sales';
 
 import { deferralInstant } from './index';
+import { deferralStart, moscowDeferral, moscowOffsetAt } from './deferral';
 import { allowedDecisions, currentDecision, decisionPath, labelOf, readSavedReport, readSummary, spokenText } from './records';
 
 const SIX_UTC = '2026-11-10T06:00:00.000Z';
@@ -54,6 +55,30 @@ describe('deferralInstant', () => {
   it('reads a text without an offset as the device time', () => {
     expect(deferralInstant('2026-11-10T09:00:00')).toBe(new Date(2026, 10, 10, 9, 0, 0).toISOString());
     expect(deferralInstant('2026-11-10T09:00')).toBe(new Date(2026, 10, 10, 9, 0, 0).toISOString());
+  });
+});
+
+describe('the deferral picked as Moscow time', () => {
+  const wall = (year: number, month: number, day: number, hour: number, minute: number) => ({ year, month, day, hour, minute });
+  it.each<[string, ReturnType<typeof wall>, string, string]>([
+    ['today\'s rules', wall(2026, 11, 10, 9, 0), '2026-11-10T09:00:00+03:00', SIX_UTC],
+    ['midnight into a new year', wall(2027, 1, 1, 0, 5), '2027-01-01T00:05:00+03:00', '2026-12-31T21:05:00.000Z'],
+    ['the permanent summer time of 2011–2014', wall(2013, 1, 15, 12, 0), '2013-01-15T12:00:00+04:00', '2013-01-15T08:00:00.000Z'],
+    ['winter time before 2011', wall(2010, 1, 15, 12, 0), '2010-01-15T12:00:00+03:00', '2010-01-15T09:00:00.000Z'],
+    ['summer time before 2011', wall(2010, 7, 15, 12, 0), '2010-07-15T12:00:00+04:00', '2010-07-15T08:00:00.000Z'],
+    ['the day the clocks went back in 2014', wall(2014, 10, 26, 12, 0), '2014-10-26T12:00:00+03:00', '2014-10-26T09:00:00.000Z'],
+    ['an hour skipped by the clocks (taken after the change)', wall(2010, 3, 28, 2, 30), '2010-03-28T02:30:00+04:00', '2010-03-27T22:30:00.000Z'],
+  ])('writes %s with the offset Moscow had', (_, picked, text, instant) => {
+    expect(moscowDeferral(picked)).toBe(text);
+    // what the field then holds reads back as the instant that goes to the backend
+    expect(deferralInstant(text)).toBe(instant);
+  });
+
+  it('starts the picker at the field\'s moment in Moscow, else at the next whole hour', () => {
+    expect(deferralStart('2026-11-10T07:00:00+01:00')).toEqual(wall(2026, 11, 10, 9, 0));
+    expect(deferralStart('', Date.parse('2026-12-24T17:20:00Z'))).toEqual(wall(2026, 12, 24, 21, 0));
+    expect(deferralStart('завтра', Date.parse('2026-12-24T17:00:00Z'))).toEqual(wall(2026, 12, 24, 21, 0));
+    expect(moscowOffsetAt(Date.parse('2026-07-01T00:00:00Z'))).toBe(180);
   });
 });
 

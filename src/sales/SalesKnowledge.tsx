@@ -1,13 +1,15 @@
 // The company's knowledge base: goods, prices and conditions the sales bot may rely on, listed
 // and edited one entry at a time.
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { View } from 'react-native';
 
-import { failureMessage, useAction } from '@/core/actions';
+import { useAction } from '@/core/actions';
 import { mutateApi, readApi } from '@/core/api';
-import { useHeldRequestId, useLoadSequence } from '@/core/requests';
+import { useHeldRequestId } from '@/core/requests';
 import { Body, Button, Field, Heading, Notice, styles } from '@/shell';
 
+import { useSalesLoad } from './load';
+import { DateField, dayOf, dayText, todayUtcWall } from './DateField';
 import { readEntries, SALES_FALLBACK, segment, STATE_BUTTONS, stateWord, type KnowledgeEntry } from './records';
 
 export interface KnowledgeForm {
@@ -43,40 +45,23 @@ const formOf = (entry: KnowledgeEntry): KnowledgeForm => ({
   state: entry.state,
 });
 
-const FIELDS: { key: keyof Omit<KnowledgeForm, 'state'>; label: string; max: number; multiline?: boolean }[] = [
+const FIELDS: { key: keyof Omit<KnowledgeForm, 'state'>; label: string; max: number; multiline?: boolean; picker?: string }[] = [
   { key: 'title', label: 'Название товара, услуги или условия', max: 160 },
   { key: 'body', label: 'Цена и проверенные сведения', max: 3000, multiline: true },
   { key: 'source', label: 'Источник сведений', max: 500 },
   { key: 'responsible', label: 'Ответственный за актуальность', max: 160 },
-  { key: 'validFrom', label: 'Действует с (ГГГГ-ММ-ДД)', max: 10 },
-  { key: 'validUntil', label: 'Действует по (ГГГГ-ММ-ДД)', max: 10 },
+  { key: 'validFrom', label: 'Действует с (ГГГГ-ММ-ДД)', max: 10, picker: 'Выбрать дату «Действует с»' },
+  { key: 'validUntil', label: 'Действует по (ГГГГ-ММ-ДД)', max: 10, picker: 'Выбрать дату «Действует по»' },
 ];
 
 export function SalesKnowledge({ companyPath }: { companyPath: string }) {
-  const [entries, setEntries] = useState<KnowledgeEntry[] | null>(null);
   const [form, setForm] = useState<KnowledgeForm>(emptyForm);
   const [editing, setEditing] = useState<KnowledgeEntry | null>(null);
-  const [reloads, setReloads] = useState(0);
   const action = useAction();
   const held = useHeldRequestId();
-  const next = useLoadSequence();
-
-  useEffect(() => {
-    const current = next();
-    void (async () => {
-      try {
-        const list = readEntries(await readApi(`${companyPath}/knowledge`));
-        if (!current()) return;
-        action.setError('');
-        setEntries(list);
-      } catch (failure) {
-        if (!current()) return;
-        setEntries(null);
-        action.setError(failureMessage(failure, SALES_FALLBACK));
-      }
-    })();
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [companyPath, reloads]);
+  // A failed load drops the list, and with it the form.
+  const loaded = useSalesLoad(() => readApi(`${companyPath}/knowledge`), readEntries, { key: companyPath, fallback: SALES_FALLBACK });
+  const entries = loaded.shown;
 
   const start = (entry: KnowledgeEntry | null) => {
     setEditing(entry);
@@ -99,7 +84,7 @@ export function SalesKnowledge({ companyPath }: { companyPath: string }) {
         await mutateApi(`${companyPath}/knowledge`, { method: 'POST', body: { ...values, requestId } });
       }
       start(null);
-      setReloads((n) => n + 1);
+      void loaded.reload();
       action.setNotice('Запись базы знаний сохранена.');
     }, SALES_FALLBACK);
 
@@ -109,14 +94,14 @@ export function SalesKnowledge({ companyPath }: { companyPath: string }) {
       <Body>
         Для цены укажите валюту, единицу расчёта, что включено и ограничения. Используются опубликованные записи в пределах срока действия по UTC. Расчёты, остатки и индивидуальные сроки требуют отдельной проверки.
       </Body>
-      <Notice error text={action.error} />
+      <Notice error text={action.error || loaded.error} />
       <Notice text={action.notice} />
       <Button
         title="Обновить базу знаний"
         disabled={action.busy}
         onPress={() => {
           start(null);
-          setReloads((n) => n + 1);
+          void loaded.reload();
         }}
       />
       {(entries ?? []).map((entry, index) => (
@@ -131,18 +116,36 @@ export function SalesKnowledge({ companyPath }: { companyPath: string }) {
         <>
           <Heading>{editing ? 'Редактировать запись' : 'Новая запись'}</Heading>
           {editing ? <Button title="Добавить другую запись" disabled={action.busy} onPress={() => start(null)} /> : null}
-          {FIELDS.map((f) => (
-            <Field
-              key={f.key}
-              label={f.label}
-              value={form[f.key]}
-              onChangeText={(value) => setForm((current) => ({ ...current, [f.key]: value }))}
-              maxLength={f.max}
-              multiline={f.multiline}
-              editable={!action.busy}
-              autoCapitalize={f.key === 'validFrom' || f.key === 'validUntil' ? 'none' : 'sentences'}
-            />
-          ))}
+          {FIELDS.map((f) => {
+            const change = (value: string) => setForm((current) => ({ ...current, [f.key]: value }));
+            return f.picker ? (
+              <DateField
+                key={f.key}
+                label={f.label}
+                value={form[f.key]}
+                onChangeText={change}
+                maxLength={f.max}
+                editable={!action.busy}
+                autoCapitalize="none"
+                mode="date"
+                pickerLabel={f.picker}
+                pickerTestID={`pick-${f.key}`}
+                start={dayOf(form[f.key], dayOf(form.validFrom, todayUtcWall()))}
+                write={dayText}
+              />
+            ) : (
+              <Field
+                key={f.key}
+                label={f.label}
+                value={form[f.key]}
+                onChangeText={change}
+                maxLength={f.max}
+                multiline={f.multiline}
+                editable={!action.busy}
+                autoCapitalize="sentences"
+              />
+            );
+          })}
           <View style={{ flexDirection: 'row', flexWrap: 'wrap', gap: 10 }}>
             {STATE_BUTTONS.map((b) => (
               <Button

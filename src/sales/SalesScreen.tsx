@@ -1,15 +1,15 @@
 // The sales screen: the client's companies, adding one, and the selected company's panel with the
 // bot profile, the connection and payment state, the knowledge base and the website channel.
 import { useLocalSearchParams, useRouter } from 'expo-router';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { View } from 'react-native';
 
 import { appendDictation, VoiceRecorder } from '@/bots';
-import { failureMessage, useAction } from '@/core/actions';
+import { useAction } from '@/core/actions';
 import { mutateApi, readApi } from '@/core/api';
 import { field } from '@/core/read';
-import { useHeldRequestId, useLoadSequence } from '@/core/requests';
-import { Body, Button, Field, Heading, Notice, Screen, Title, styles } from '@/shell';
+import { useHeldRequestId } from '@/core/requests';
+import { Body, Button, Field, Heading, LoadState, Notice, Screen, Title, styles } from '@/shell';
 
 import {
   companyParam,
@@ -24,9 +24,9 @@ import {
   salesStatus,
   type BotProfile,
   type Company,
-  type Contract,
 } from './companies';
 import { SALES_FALLBACK } from './records';
+import { useSalesLoad, useStateFor } from './load';
 import { SalesKnowledge } from './SalesKnowledge';
 import { SalesSite } from './SalesSite';
 
@@ -37,33 +37,21 @@ export function SalesScreen() {
   const params = useLocalSearchParams<{ company?: string | string[] }>();
   const wanted = companyParam(params.company);
   const rawWanted = Array.isArray(params.company) ? params.company[0] : params.company;
-  const [companies, setCompanies] = useState<Company[] | null>(null);
-  const [selected, setSelected] = useState('');
   const [name, setName] = useState('');
-  const [reloads, setReloads] = useState(0);
   const action = useAction();
   const held = useHeldRequestId();
-  const next = useLoadSequence();
-
-  useEffect(() => {
-    const current = next();
-    void (async () => {
-      try {
-        const list = readCompanies(await readApi('/api/v1/sales/companies'));
-        if (!current()) return;
-        action.setError('');
-        setCompanies(list);
-        const chosen = list.find((c) => c.id === wanted) ?? list[0];
-        setSelected(chosen?.id ?? '');
-      } catch (failure) {
-        if (!current()) return;
-        setCompanies(null);
-        action.setError(failureMessage(failure, SALES_FALLBACK));
-      }
-    })();
-    // The list loads on opening, for another route company, and on request.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [rawWanted, reloads]);
+  // The list loads on opening, for another route company, and on request; each load selects the
+  // route's company, else the first.
+  const loaded = useSalesLoad(
+    () => readApi('/api/v1/sales/companies'),
+    (answer) => {
+      const list = readCompanies(answer);
+      return { list, select: (list.find((c) => c.id === wanted) ?? list[0])?.id ?? '' };
+    },
+    { key: rawWanted ?? '', fallback: SALES_FALLBACK },
+  );
+  const [selected, setSelected] = useStateFor(loaded.data, (shown) => shown?.select ?? '');
+  const companies = loaded.shown?.list ?? null;
 
   const trimmed = name.trim();
   const create = () =>
@@ -72,8 +60,10 @@ export function SalesScreen() {
       const answer = await mutateApi('/api/v1/sales/companies', { method: 'POST', body: { name: trimmed, requestId } });
       const made = readCompany(field(answer, 'company'));
       if (!isCompanyId(made.id)) throw new Error(SALES_FALLBACK);
-      setCompanies((list) => (list === null ? [made] : list.some((c) => c.id === made.id) ? list : [...list, made]));
-      setSelected(made.id);
+      loaded.set((shown) => {
+        const list = shown?.list ?? [];
+        return { list: list.some((c) => c.id === made.id) ? list : [...list, made], select: made.id };
+      });
       setName('');
       held.drop();
     }, SALES_FALLBACK);
@@ -85,9 +75,12 @@ export function SalesScreen() {
       <Body>
         Ваш бот работает на платформе Корвис. Здесь задаются его имя, сведения о компании и правила. Самостоятельная работа на сайте и в других каналах ещё готовится.
       </Body>
-      <Notice error text={action.error} />
+      <Notice error text={action.error || loaded.error} />
       {companies === null ? (
-        <Button title="Повторить загрузку компаний" onPress={() => setReloads((n) => n + 1)} />
+        <>
+          {loaded.loading ? <LoadState resource={loaded} /> : null}
+          <Button title="Повторить загрузку компаний" onPress={() => void loaded.reload()} />
+        </>
       ) : (
         <>
           {companies.map((company) => (
@@ -119,47 +112,27 @@ export function SalesScreen() {
 /** One company's bot profile, connection state, knowledge base and website channel. */
 export function SalesCompanyPanel({ company }: { company: Company }) {
   const router = useRouter();
-  const [profile, setProfileState] = useState<BotProfile | null>(null);
-  const [contract, setContract] = useState<Contract | null>(null);
-  const [reloads, setReloads] = useState(0);
   const action = useAction();
   const held = useHeldRequestId();
-  const next = useLoadSequence();
-  const latest = useRef<BotProfile | null>(null);
-
-  const setProfile = useCallback((value: BotProfile | null) => {
-    latest.current = value;
-    setProfileState(value);
-  }, []);
-
-  useEffect(() => {
-    const current = next();
-    void (async () => {
-      try {
-        const [profileAnswer, billingAnswer] = await Promise.all([
-          readApi(companyPath(company.id, '/profile')),
-          readApi(companyPath(company.id, '/billing')),
-        ]);
-        if (!current()) return;
-        action.setError('');
-        setProfile(readProfile(field(profileAnswer, 'profile')));
-        setContract(readContract(field(billingAnswer, 'contract')));
-      } catch (failure) {
-        if (!current()) return;
-        setProfile(null);
-        setContract(null);
-        action.setError(failureMessage(failure, SALES_FALLBACK));
-      }
-    })();
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [company.id, reloads]);
+  // The profile and the billing state load together; either failing drops both.
+  const loaded = useSalesLoad(
+    () => Promise.all([readApi(companyPath(company.id, '/profile')), readApi(companyPath(company.id, '/billing'))]),
+    ([profileAnswer, billingAnswer]) => ({
+      profile: readProfile(field(profileAnswer, 'profile')),
+      contract: readContract(field(billingAnswer, 'contract')),
+    }),
+    { key: company.id, fallback: SALES_FALLBACK },
+  );
+  const contract = loaded.shown?.contract ?? null;
+  // Each load replaces the profile being edited (unsaved edits are discarded); a failed one drops it.
+  const [profile, setProfile] = useStateFor(loaded.shown, (shown) => shown?.profile ?? null);
 
   const edit = (key: keyof Omit<BotProfile, 'revision'>) => (value: string) => {
-    if (latest.current) setProfile({ ...latest.current, [key]: value });
+    setProfile((shown) => (shown ? { ...shown, [key]: value } : shown));
   };
 
   const save = () => {
-    const shown = latest.current;
+    const shown = profile;
     if (!shown) return;
     void action.run(async () => {
       const answer = await mutateApi(companyPath(company.id, '/profile'), {
@@ -185,12 +158,12 @@ export function SalesCompanyPanel({ company }: { company: Company }) {
       const requestId = held.idFor('subscription-request');
       await mutateApi(companyPath(company.id, '/subscription-request'), { method: 'POST', body: { requestId } });
       held.drop();
-      setReloads((n) => n + 1);
+      void loaded.reload();
       action.setNotice('Заявка принята. Стоимость согласуем до оплаты. Средства не списаны.');
     }, SALES_FALLBACK);
 
   const dictate = (transcript: string) => {
-    const shown = latest.current;
+    const shown = profile;
     if (!shown) throw new Error(SALES_FALLBACK);
     setProfile({ ...shown, company_info: appendDictation(shown.company_info, transcript, 2000) });
   };
@@ -209,9 +182,9 @@ export function SalesCompanyPanel({ company }: { company: Company }) {
   return (
     <View style={{ gap: 20 }}>
       <Heading>{company.name}</Heading>
-      <Notice error text={action.error} />
+      <Notice error text={action.error || loaded.error} />
       <Notice text={action.notice} />
-      <Button title="Обновить настройки и оплату" disabled={action.busy} onPress={() => setReloads((n) => n + 1)} />
+      <Button title="Обновить настройки и оплату" disabled={action.busy} onPress={() => void loaded.reload()} />
       {profile ? (
         <>
           <View style={styles.panel}>

@@ -1,17 +1,16 @@
 // The website channel of a company: the site's address and policy page, switching reception on
 // and off, and the widget's embed snippet.
 import { useRouter } from 'expo-router';
-import { useEffect, useState } from 'react';
 import { Text, View } from 'react-native';
 
-import { failureMessage, useAction } from '@/core/actions';
+import { useAction } from '@/core/actions';
 import { mutateApi, readApi } from '@/core/api';
 import { API_URL } from '@/core/config';
 import { field } from '@/core/read';
-import { useLoadSequence } from '@/core/requests';
 import { Body, Button, Field, Heading, Notice, styles } from '@/shell';
 
 import { readChannel, type SiteChannel } from './companies';
+import { useSalesLoad, useStateFor } from './load';
 import { embedSnippet, SITE_FALLBACK, sitePath } from './records';
 
 export function receptionLine(channel: SiteChannel, paid: boolean): string {
@@ -21,45 +20,29 @@ export function receptionLine(channel: SiteChannel, paid: boolean): string {
 
 export function SalesSite({ company, paid }: { company: string; paid: boolean }) {
   const router = useRouter();
-  const [channel, setChannel] = useState<SiteChannel | null>(null);
-  const [loaded, setLoaded] = useState(false);
-  const [origin, setOrigin] = useState('');
-  const [privacy, setPrivacy] = useState('');
-  const [enabled, setEnabled] = useState(false);
-  const [reloads, setReloads] = useState(0);
   const action = useAction();
-  const next = useLoadSequence();
-
-  useEffect(() => {
-    const current = next();
-    void (async () => {
-      try {
-        const stored = readChannel(field(await readApi(sitePath(company)), 'channel'));
-        if (!current()) return;
-        setChannel(stored);
-        setOrigin(stored?.origin ?? '');
-        setPrivacy(stored?.privacy_url ?? '');
-        setEnabled(stored?.enabled ?? false);
-        setLoaded(true);
-        action.setError('');
-      } catch (failure) {
-        if (!current()) return;
-        setLoaded(false);
-        setChannel(null);
-        action.setError(failureMessage(failure, SITE_FALLBACK));
-      }
-    })();
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [company, reloads]);
+  // The stored channel (null while the company has none) with the texts and the switch it puts in the
+  // form; a refresh hides the form until it answers.
+  const loaded = useSalesLoad(
+    () => readApi(sitePath(company)),
+    (answer) => {
+      const stored = readChannel(field(answer, 'channel'));
+      return { channel: stored, origin: stored?.origin ?? '', privacy: stored?.privacy_url ?? '', enabled: stored?.enabled ?? false };
+    },
+    { key: company, fallback: SITE_FALLBACK, dropWhileLoading: true },
+  );
+  const channel = loaded.shown?.channel ?? null;
+  const [origin, setOrigin] = useStateFor(loaded.data, (shown) => shown?.origin ?? '');
+  const [privacy, setPrivacy] = useStateFor(loaded.data, (shown) => shown?.privacy ?? '');
+  const [enabled, setEnabled] = useStateFor(loaded.data, (shown) => shown?.enabled ?? false);
 
   const save = () =>
     void action.run(async () => {
       const revision = channel && channel.revision > 0 ? channel.revision : 0;
       const answer = await mutateApi(sitePath(company), { method: 'PUT', body: { revision, origin, privacyUrl: privacy, enabled } });
       const stored = readChannel(field(answer, 'channel'));
-      setChannel(stored);
-      setOrigin(stored?.origin ?? origin);
-      setPrivacy(stored?.privacy_url ?? privacy);
+      // The form shows the stored addresses (the typed ones when the answer has none); the switch stays where it is.
+      loaded.set({ channel: stored, origin: stored?.origin ?? origin, privacy: stored?.privacy_url ?? privacy, enabled });
       action.setNotice('Настройки сайта сохранены.');
     }, SITE_FALLBACK);
 
@@ -70,17 +53,14 @@ export function SalesSite({ company, paid }: { company: string; paid: boolean })
       <Body>
         Покупатель пишет на вашем сайте, переписка сохраняется в Корвис. Сейчас отвечает сотрудник компании, автоматические ответы ещё не подключены.
       </Body>
-      <Notice error text={action.error} />
+      <Notice error text={action.error || loaded.error} />
       <Notice text={action.notice} />
       <Button
         title="Обновить канал сайта"
         disabled={action.busy}
-        onPress={() => {
-          setLoaded(false);
-          setReloads((n) => n + 1);
-        }}
+        onPress={() => void loaded.reload()}
       />
-      {loaded ? (
+      {loaded.shown ? (
         <>
           <Field
             label="Адрес сайта для виджета"

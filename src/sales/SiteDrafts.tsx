@@ -5,12 +5,14 @@ import { useEffect, useRef, useState } from 'react';
 import { View } from 'react-native';
 
 import { appendDictation, VoiceRecorder } from '@/bots';
-import { failureMessage, useAction } from '@/core/actions';
+import { failureMessage, useAction , useMounted } from '@/core/actions';
 import { ApiError, mutateApi, readApi } from '@/core/api';
+import { plural } from '@/core/plural';
+import { useResource } from '@/core/requests';
 import { uuidV4 } from '@/platform/crypto';
 import { Body, Button, Field, Heading, Notice, styles } from '@/shell';
 
-import { companyPathOf, draftLabel, firstChars, readDrafts, readEntries, segment, type DraftsRecord, type KnowledgeEntry } from './records';
+import { companyPathOf, draftLabel, firstChars, readDrafts, readEntries, segment } from './records';
 
 export type DraftCommand = 'generate' | 'review' | 'reject' | 'send';
 type RequestBody = Record<string, unknown>;
@@ -31,6 +33,11 @@ export interface SiteDraftsProps {
   onSent: () => Promise<void>;
 }
 
+/** "Доступно 1500 токенов компании.", with the verb and the noun agreeing with the count. */
+export function usageLine(remaining: number): string {
+  return `${plural(remaining, ['Доступен', 'Доступно', 'Доступно'])} ${remaining} ${plural(remaining, ['токен', 'токена', 'токенов'])} компании.`;
+}
+
 interface Buffer {
   draftId: string;
   reply: string;
@@ -38,16 +45,14 @@ interface Buffer {
 }
 
 export function SiteDrafts({ company, path, revision, allowed, onSent }: SiteDraftsProps) {
-  const [record, setRecord] = useState<DraftsRecord | null>(null);
-  const [usable, setUsable] = useState<KnowledgeEntry[]>([]);
   const [chosen, setChosen] = useState<string[]>([]);
-  const [selected, setSelected] = useState('');
+  const [picked, setSelected] = useState('');
   const [buffer, setBufferState] = useState<Buffer | null>(null);
   const [info, setInfo] = useState('');
   // The busy flag and the error; `info` stays apart, as a refresh keeps it.
   const { busy, error, run, setError } = useAction();
   const held = useRef<Partial<Record<DraftCommand, { key: string; body: RequestBody }>>>({});
-  const mounted = useRef(true);
+  const mounted = useMounted();
   const bufferRef = useRef<Buffer | null>(null);
   const shownRef = useRef({ draftId: '', reply: '', comment: '' });
 
@@ -56,25 +61,24 @@ export function SiteDrafts({ company, path, revision, allowed, onSent }: SiteDra
     setBufferState(value);
   };
 
-  const load = async () => {
-    const [drafts, knowledge] = await Promise.all([readApi(`${path}/drafts`), readApi(`${companyPathOf(path)}/knowledge`)]);
-    if (!mounted.current) return;
-    const loaded = readDrafts(drafts);
-    setRecord(loaded);
-    setUsable(readEntries(knowledge).filter((e) => e.usable && e.id !== ''));
-    setSelected((id) => (loaded.drafts.some((d) => d.id === id) ? id : (loaded.drafts[0]?.id ?? '')));
-  };
 
-  useEffect(() => {
-    mounted.current = true;
-    void load().catch((failure: unknown) => {
-      if (mounted.current) setError(failureMessage(failure, REFRESH_FALLBACK));
-    });
-    return () => {
-      mounted.current = false;
-    };
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [path]);
+  // The drafts and the usable knowledge, read together: opening the block loads them once (without
+  // the busy flag); a refresh and every command read them again and fail when that read fails.
+  const fetchBoth = () => Promise.all([readApi(`${path}/drafts`), readApi(`${companyPathOf(path)}/knowledge`)]);
+  const readBoth = ([drafts, knowledge]: unknown[]) => ({
+    record: readDrafts(drafts),
+    usable: readEntries(knowledge).filter((e) => e.usable && e.id !== ''),
+  });
+  const loaded = useResource(fetchBoth, readBoth, { key: path, fallback: REFRESH_FALLBACK, onFocus: false });
+  const record = loaded.data?.record ?? null;
+  const usable = loaded.data?.usable ?? [];
+  // The selected draft while it is listed, else the first.
+  const selected = record?.drafts.some((d) => d.id === picked) ? picked : (record?.drafts[0]?.id ?? '');
+
+  const load = async () => {
+    const fresh = readBoth(await fetchBoth());
+    if (mounted.current) loaded.set(fresh);
+  };
 
   const refresh = () => void run(load, REFRESH_FALLBACK);
 
@@ -177,12 +181,12 @@ export function SiteDrafts({ company, path, revision, allowed, onSent }: SiteDra
       <Body>
         ИИ получает последнее сообщение покупателя, карточку сделки и выбранные знания. Предыдущие сообщения не передаются. Проверьте весь диалог перед отправкой.
       </Body>
-      <Notice error text={error} />
+      <Notice error text={error || loaded.error} />
       <Notice text={info} />
       <Button title="Обновить черновики диалога" disabled={busy} onPress={refresh} />
       {record ? (
         <>
-          <Body>{configured ? `Доступно ${record.usage.remaining} токенов компании.` : 'Модель МОП ещё не подключена администратором.'}</Body>
+          <Body>{configured ? usageLine(record.usage.remaining) : 'Модель МОП ещё не подключена администратором.'}</Body>
           <Heading>Выберите 1–2 действующих источника</Heading>
           {usable.map((entry) => {
             const on = chosen.includes(entry.id);

@@ -1,19 +1,19 @@
 // The website inbox: the company's conversations with buyers (newest first, older ones by the
 // cursor), one conversation with its messages, a typed or dictated reply, closing, and the drafts.
 import { useLocalSearchParams, useRouter } from 'expo-router';
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { View } from 'react-native';
 
 import { appendDictation, VoiceRecorder } from '@/bots';
-import { failureMessage, useAction } from '@/core/actions';
+import { useAction } from '@/core/actions';
 import { ApiError, mutateApi, readApi } from '@/core/api';
 import { field } from '@/core/read';
-import { useLoadSequence } from '@/core/requests';
 import { uuidV4 } from '@/platform/crypto';
-import { Body, Button, Field, Heading, ListScreen, Notice, Screen, Title, styles } from '@/shell';
+import { Body, Button, Field, Heading, ListRow, ListScreen, LoadState, Notice, Reveal, Screen, Title, styles } from '@/shell';
 
 import { companyParam, companyPath, localDateTime, readChannel, readContract } from './companies';
 import { conversationPath, firstChars, readPage, readView, SITE_FALLBACK, type ConversationSummary, type ConversationView } from './records';
+import { useSalesLoad } from './load';
 import { SiteDrafts } from './SiteDrafts';
 
 const SALES_BOT = 'sales-assistant';
@@ -34,99 +34,113 @@ export function SiteInboxScreen() {
   return <SiteInbox key={company} company={company} />;
 }
 
+const stateWord = (c: ConversationSummary) => (c.status === 'closed' ? 'Закрыт' : 'Открыт');
+const PREVIEW_CHARS = 60;
+
+/** The conversation's name: "{created} · {state} · {the first 60 characters of the last message}". */
 export function conversationTitle(c: ConversationSummary): string {
-  const state = c.status === 'closed' ? 'Закрыт' : 'Открыт';
-  const preview = c.last_message ? firstChars(c.last_message, 60) : 'Обращение с сайта';
-  return `${localDateTime(c.created_at)} · ${state} · ${preview}`;
+  return `${localDateTime(c.created_at)} · ${stateWord(c)} · ${rowPreview(c)}`;
+}
+
+/**
+ * The row's second line: the title's preview, drawn on one line that ends in "…" where it is cut
+ * (the visible text stays part of the row's name for screen readers).
+ */
+export function rowPreview(c: ConversationSummary): string {
+  return c.last_message ? firstChars(c.last_message, PREVIEW_CHARS) : 'Обращение с сайта';
+}
+
+/** `shown` followed by every conversation of `more` not already listed, in their order. */
+function uniqueAfter(shown: ConversationSummary[], more: ConversationSummary[]): ConversationSummary[] {
+  const known = new Set(shown.map((c) => c.id));
+  const added = more.filter((c) => !known.has(c.id) && !!known.add(c.id));
+  return [...shown, ...added];
 }
 
 export function SiteInbox({ company }: { company: string }) {
-  const [list, setList] = useState<ConversationSummary[] | null>(null);
-  const [cursor, setCursor] = useState<string | null>(null);
-  const [selected, setSelected] = useState('');
-  const [allowed, setAllowed] = useState(false);
-  const [reloads, setReloads] = useState(0);
-  const { busy, error, run, setError } = useAction();
-  const next = useLoadSequence();
-
-  useEffect(() => {
-    const current = next();
-    void (async () => {
-      try {
-        const [page, site, billing] = await Promise.all([
-          readApi(companyPath(company, '/site/conversations')),
-          readApi(companyPath(company, '/site')),
-          readApi(companyPath(company, '/billing')),
-        ]);
-        if (!current()) return;
-        const read = readPage(page);
-        const nextCursor = read.nextCursor;
-        // Each conversation once, even when an answer repeats one.
-        const seen = new Set<string>();
-        const conversations = read.conversations.filter((c) => !seen.has(c.id) && !!seen.add(c.id));
-        const channel = readChannel(field(site, 'channel'));
-        const contract = readContract(field(billing, 'contract'));
-        setList(conversations);
-        setCursor(nextCursor);
-        setSelected((id) => (conversations.some((c) => c.id === id) ? id : (conversations[0]?.id ?? '')));
-        setAllowed(channel?.enabled === true && contract?.access_active === true);
-        setError('');
-      } catch (failure) {
-        if (!current()) return;
-        setList(null);
-        setCursor(null);
-        setAllowed(false);
-        setError(failureMessage(failure, SITE_FALLBACK));
-      }
-    })();
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [company, reloads]);
+  const [picked, setSelected] = useState('');
+  // Each "Обновить диалоги" makes a new conversation block, with fresh state.
+  const [round, setRound] = useState(0);
+  const { busy, error, run } = useAction();
+  // The list, its cursor and whether replies are possible load together; a refresh drops the shown
+  // list (and the open conversation) until it answers, and a failure withdraws the reply permission.
+  const loaded = useSalesLoad(
+    () =>
+      Promise.all([
+        readApi(companyPath(company, '/site/conversations')),
+        readApi(companyPath(company, '/site')),
+        readApi(companyPath(company, '/billing')),
+      ]),
+    ([page, site, billing]) => {
+      const read = readPage(page);
+      const channel = readChannel(field(site, 'channel'));
+      const contract = readContract(field(billing, 'contract'));
+      return {
+        list: uniqueAfter([], read.conversations),
+        cursor: read.nextCursor,
+        allowed: channel?.enabled === true && contract?.access_active === true,
+      };
+    },
+    { key: company, fallback: SITE_FALLBACK, dropWhileLoading: true },
+  );
+  const list = loaded.shown?.list ?? null;
+  const cursor = loaded.shown?.cursor ?? null;
+  const allowed = loaded.shown?.allowed ?? false;
+  // The selected conversation while it is listed, else the first.
+  const selected = list?.some((c) => c.id === picked) ? picked : (list?.[0]?.id ?? '');
 
   const refresh = () => {
-    setList(null);
-    setCursor(null);
-    setReloads((n) => n + 1);
+    setRound((n) => n + 1);
+    void loaded.reload();
   };
 
   const more = () => {
     if (!cursor || list === null) return;
     // A reload started meanwhile voids this page: it would leave a gap in the list.
-    const current = next({ followUp: true });
     void run(async () => {
-      try {
-        const page = readPage(await readApi(companyPath(company, `/site/conversations?before=${encodeURIComponent(cursor)}`)));
-        if (!current()) return;
-        setList((shown) => {
-          const known = new Set((shown ?? []).map((c) => c.id));
-          const added: ConversationSummary[] = [];
-          for (const c of page.conversations) {
-            if (known.has(c.id)) continue;
-            known.add(c.id);
-            added.push(c);
-          }
-          return [...(shown ?? []), ...added];
-        });
-        setCursor(page.nextCursor);
-      } catch (failure) {
-        if (current()) throw failure;
-      }
+      await loaded.followUp(
+        async () => readPage(await readApi(companyPath(company, `/site/conversations?before=${encodeURIComponent(cursor)}`))),
+        (shown, older) => ({ ...shown, list: uniqueAfter(shown.list, older.conversations), cursor: older.nextCursor }),
+      );
     }, SITE_FALLBACK);
   };
 
+  // Opening a conversation by a press brings its block to the top; the block's own "back" brings the list.
+  const presses = useRef(0);
+  const [opened, setOpened] = useState('');
+  const [back, setBack] = useState('');
+  const choose = (id: string) => {
+    presses.current += 1;
+    setSelected(id);
+    setOpened(`${id}#${presses.current}`);
+  };
+  const toList = () => {
+    presses.current += 1;
+    setBack(`list#${presses.current}`);
+  };
+
   const header = (
-    <>
+    <Reveal on={back}>
       <Title>Диалоги с сайта</Title>
       <Body>Новые обращения и ответы появляются после обновления. Ответ покупателю отправляется только после нажатия кнопки.</Body>
-      <Notice error text={error} />
+      <Notice error text={error || loaded.error} />
       <Button title="Обновить диалоги" disabled={busy} onPress={refresh} />
-    </>
+    </Reveal>
   );
 
   const footer = (
     <>
       {list && cursor ? <Button title="Загрузить предыдущие диалоги" disabled={busy} onPress={more} /> : null}
       {list && selected ? (
-        <SiteConversation key={`${selected}:${reloads}`} company={company} path={conversationPath(company, selected)} allowed={allowed} />
+        <Reveal on={opened}>
+          <SiteConversation
+            key={`${selected}:${round}`}
+            company={company}
+            path={conversationPath(company, selected)}
+            allowed={allowed}
+            onBack={toList}
+          />
+        </Reveal>
       ) : null}
     </>
   );
@@ -139,15 +153,17 @@ export function SiteInbox({ company }: { company: string }) {
       rows={list ?? []}
       rowKey={(c) => c.id}
       renderRow={(c, index) => (
-        <Button
+        <ListRow
           testID={`inbox-row-${index}`}
-          title={conversationTitle(c)}
-          primary={c.id === selected}
+          title={`${localDateTime(c.created_at)} · ${stateWord(c)}`}
+          detail={rowPreview(c)}
+          accessibilityLabel={conversationTitle(c)}
+          selected={c.id === selected}
           disabled={busy}
-          onPress={() => setSelected(c.id)}
+          onPress={() => choose(c.id)}
         />
       )}
-      empty={list ? <Body>Обращений с сайта пока нет.</Body> : null}
+      empty={list ? <Body>Обращений с сайта пока нет.</Body> : loaded.loading ? <LoadState resource={loaded} /> : null}
     />
   );
 }
@@ -158,44 +174,33 @@ interface HeldReply {
   revision: number;
 }
 
-export function SiteConversation({ company, path, allowed }: { company: string; path: string; allowed: boolean }) {
-  const [view, setViewState] = useState<ConversationView | null>(null);
+export interface SiteConversationProps {
+  company: string;
+  /** the conversation path */
+  path: string;
+  /** replies are possible: the channel on and access paid */
+  allowed: boolean;
+  /** brings the list of conversations back into view */
+  onBack?: () => void;
+}
+
+export function SiteConversation({ company, path, allowed, onBack }: SiteConversationProps) {
   const [reply, setReplyState] = useState('');
-  const [reloads, setReloads] = useState(0);
   const action = useAction();
-  const next = useLoadSequence();
   const held = useRef<HeldReply | null>(null);
   const replyRef = useRef('');
-  const viewRef = useRef<ConversationView | null>(null);
-
-  const setView = (value: ConversationView | null) => {
-    viewRef.current = value;
-    setViewState(value);
-  };
+  // "Обновить сообщения" drops the shown view until it answers; so does a failed load.
+  const loaded = useSalesLoad<unknown, ConversationView | null>(() => readApi(path), readView, { key: path, fallback: SITE_FALLBACK, dropWhileLoading: true });
+  const view = loaded.shown;
+  // An action's answer is the view to show; a failed close shows none until the next refresh.
+  const setView = (value: ConversationView | null) => loaded.set(value);
   const setReply = (value: string) => {
     replyRef.current = value;
     setReplyState(value);
   };
 
-  useEffect(() => {
-    const current = next();
-    void (async () => {
-      try {
-        const loaded = readView(await readApi(path));
-        if (!current()) return;
-        setView(loaded);
-        action.setError('');
-      } catch (failure) {
-        if (!current()) return;
-        setView(null);
-        action.setError(failureMessage(failure, SITE_FALLBACK));
-      }
-    })();
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [path, reloads]);
-
   const send = () => {
-    const shown = viewRef.current;
+    const shown = view;
     if (!shown) return;
     void action.run(async () => {
       const text = replyRef.current.trim();
@@ -220,7 +225,7 @@ export function SiteConversation({ company, path, allowed }: { company: string; 
   };
 
   const close = () => {
-    const shown = viewRef.current;
+    const shown = view;
     if (!shown) return;
     void action.run(async () => {
       try {
@@ -247,16 +252,14 @@ export function SiteConversation({ company, path, allowed }: { company: string; 
   const writable = open && conversation?.expired !== true;
   return (
     <View style={styles.panel}>
+      {onBack ? <Button title="К списку диалогов" onPress={onBack} /> : null}
       <Heading>Переписка с покупателем</Heading>
-      <Notice error text={action.error} />
+      <Notice error text={action.error || loaded.error} />
       <Notice text={action.notice} />
       <Button
         title="Обновить сообщения"
         disabled={action.busy}
-        onPress={() => {
-          setView(null);
-          setReloads((n) => n + 1);
-        }}
+        onPress={() => void loaded.reload()}
       />
       {view && conversation ? (
         <>

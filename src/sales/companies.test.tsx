@@ -11,7 +11,7 @@ import { CompanyBots, companyBots, companyParam, localDateTime, rubles, salesSta
 
 jest.mock('expo-router', () => ({
   ...jest.requireActual('expo-router'),
-  useRouter: () => jest.requireActual('@/auth/testing').fakeRouter,
+  useRouter: () => jest.requireActual('@/testing/screen').fakeRouter,
   useFocusEffect: (effect: () => void) => jest.requireActual('@/testing/focus').useTestFocusEffect(effect),
 }));
 
@@ -195,7 +195,7 @@ describe('the company bots panel', () => {
   });
 
   it('offers the routes of each company and the inbox only with a channel', async () => {
-    const { routerCalls } = jest.requireActual('@/auth/testing') as typeof import('@/auth/testing');
+    const { routerCalls } = jest.requireActual('@/testing/screen') as typeof import('@/testing/screen');
     routerCalls.push.length = 0;
     const { lists } = scripted((path) =>
       path.endsWith('/site') && path.includes(idOf(1))

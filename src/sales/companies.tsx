@@ -1,12 +1,10 @@
 // Company records with their paid-access state, and the "Боты компаний" panel of "Мои боты".
 import { useRouter } from 'expo-router';
-import { useState } from 'react';
 import { View } from 'react-native';
 
-import { failureMessage } from '@/core/actions';
 import { readApi } from '@/core/api';
 import { field, flag, numberOrNull, record, recordOrNull, records, text } from '@/core/read';
-import { useFocusedLoad } from '@/core/requests';
+import { useResource } from '@/core/requests';
 import { Body, Button, Heading, Notice, styles } from '@/shell';
 
 /** A company as the backend lists it; further fields are carried along unread. */
@@ -197,19 +195,11 @@ export function siteLine(bot: Pick<CompanyBot, 'contract' | 'site'>): string {
 /** The "Боты компаний" panel: reloads whenever its screen comes into view. */
 export function CompanyBots() {
   const router = useRouter();
-  const [bots, setBots] = useState<CompanyBot[] | null>(null);
-  const [error, setError] = useState('');
-
-  const reload = useFocusedLoad(async (current) => {
-    setBots(null);
-    setError('');
-    try {
-      const loaded = await companyBots();
-      if (current()) setBots(loaded);
-    } catch (failure) {
-      if (current()) setError(failureMessage(failure, LOAD_FALLBACK));
-    }
-  });
+  // Every load (each time the screen comes into view, and on request) first clears the list and the error.
+  const loaded = useResource(companyBots, (list) => list, { fallback: LOAD_FALLBACK });
+  const bots = loaded.status === 'ready' && !loaded.loading ? (loaded.data ?? null) : null;
+  const error = loaded.loading ? '' : loaded.error;
+  const reload = loaded.reload;
 
   const open = (route: string, id: string) => router.push(`${route}?company=${encodeURIComponent(id)}`);
 

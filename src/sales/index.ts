@@ -24,3 +24,6 @@ export { SalesSite } from './SalesSite';
 export { SiteInboxScreen, SiteInbox, SiteConversation } from './SiteInbox';
 export { SiteDrafts } from './SiteDrafts';
 export { embedSnippet, escapeAttribute } from './records';
+export { DateField, dayOf, dayText, todayUtcWall } from './DateField';
+export type { DateFieldProps } from './DateField';
+export { useStateFor } from './load';

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { renderScreen, resetScreenTest } from '@/auth/testing';
+import { press, renderScreen, resetScreenTest } from '@/testing/screen';
 import * as api from '@/core/api';
 import { fakeSession } from '@/testing/session';
 
@@ -12,13 +12,14 @@ const params: { company?: string } = {};
 
 jest.mock('expo-router', () => ({
   ...jest.requireActual('expo-router'),
-  useRouter: () => jest.requireActual('@/auth/testing').fakeRouter,
+  useRouter: () => jest.requireActual('@/testing/screen').fakeRouter,
   useLocalSearchParams: () => params,
+  useFocusEffect: (effect: () => void | (() => void)) => jest.requireActual('@/testing/focus').useTestFocusEffect(effect),
 }));
 jest.mock('@/platform/crypto', () => jest.requireActual('@/platform/crypto/fake'));
 jest.mock('@/bots', () => ({
   appendDictation: jest.requireActual('@/bots/dictation').appendDictation,
-  VoiceRecorder: jest.requireActual('@/sales/testing').FakeRecorder,
+  VoiceRecorder: jest.requireActual('@/testing/sales').FakeRecorder,
 }));
 jest.mock('@/core/api', () => ({ ...jest.requireActual('@/core/api'), readApi: jest.fn(), mutateApi: jest.fn() }));
 
@@ -176,10 +177,7 @@ describe('what the blocks show for given answers', () => {
   };
   const button = (name: string) => screen.getAllByRole('button', { name }).at(-1)!;
   const disabled = (name: string) => button(name).props.accessibilityState?.disabled === true;
-  const press = async (name: string) => {
-    fireEvent.press(button(name));
-    await flush();
-  };
+  const AFTER_LOAD = { index: -1, settle: flush };
 
   beforeEach(() => {
     jest.mocked(api.readApi).mockImplementation(async (path: string) => {
@@ -212,7 +210,7 @@ describe('what the blocks show for given answers', () => {
     expect(disabled('Включить приём с сайта')).toBe(true);
     expect(screen.queryByText('Код установки')).toBeNull();
     // An archived entry without an end date opens for editing with that field empty.
-    await press('Старая акция · архив · версия 3');
+    await press('Старая акция · архив · версия 3', AFTER_LOAD);
     expect(screen.getByText('Редактировать запись')).toBeTruthy();
     expect(screen.getByLabelText('Действует по (ГГГГ-ММ-ДД)').props.value).toBe('');
     expect(disabled('Сохранить запись знаний')).toBe(true);
@@ -225,20 +223,20 @@ describe('what the blocks show for given answers', () => {
     // Closed: no reply form and no closing.
     expect(screen.queryByLabelText('Текст ответа покупателю')).toBeNull();
     expect(screen.queryByRole('button', { name: 'Закрыть диалог' })).toBeNull();
-    expect(screen.getByText(/ · Открыт · Обращение с сайта$/)).toBeTruthy();
+    expect(screen.getByRole('button', { name: / · Открыт · Обращение с сайта$/ })).toBeTruthy();
     // Open but expired: no reply form, closing still offered.
-    await press(screen.getByText(/ · Открыт · Истёкший$/).props.children as string);
+    await press(screen.getByRole('button', { name: / · Открыт · Истёкший$/ }).props.accessibilityLabel as string);
     expect(screen.queryByLabelText('Текст ответа покупателю')).toBeNull();
     expect(screen.getByRole('button', { name: 'Закрыть диалог' })).toBeTruthy();
     // Open: the reply form and the drafts with their labels.
-    await press(screen.getByText(/ · Открыт · Обращение с сайта$/).props.children as string);
+    await press(screen.getByRole('button', { name: / · Открыт · Обращение с сайта$/ }).props.accessibilityLabel as string);
     expect(screen.getByLabelText('Текст ответа покупателю')).toBeTruthy();
     expect(screen.getByText('Доступно 1500 токенов компании.')).toBeTruthy();
     expect(screen.getByText('Черновик не готов. При неопределённом расходе нужна сверка администратора.')).toBeTruthy();
     expect(disabled('Утвердить проверенный текст')).toBe(true);
     expect(screen.getByRole('button', { name: 'Результат недоступен · Результат недоступен' })).toBeTruthy();
-    await press('Нужна сверка расхода · Результат недоступен');
-    await press('Готов к проверке · Готовый ответ');
+    await press('Нужна сверка расхода · Результат недоступен', AFTER_LOAD);
+    await press('Готов к проверке · Готовый ответ', AFTER_LOAD);
     // The binding is stale though the draft is not: approving is closed, rejecting needs a comment.
     expect(screen.getByText('Данные или диалог изменились. Для отправки нужен новый черновик.')).toBeTruthy();
     expect(disabled('Утвердить проверенный текст')).toBe(true);
@@ -246,11 +244,11 @@ describe('what the blocks show for given answers', () => {
     fireEvent.changeText(screen.getByLabelText('Комментарий к проверке'), 'Цена устарела');
     expect(disabled('Отклонить / отозвать утверждение')).toBe(false);
     // Two sources chosen: the others wait until one is deselected.
-    await press('Мастер-класс');
-    await press('Набор');
+    await press('Мастер-класс', AFTER_LOAD);
+    await press('Набор', AFTER_LOAD);
     expect(disabled('Сертификат')).toBe(true);
     expect(disabled('Выбрано: Набор')).toBe(false);
-    await press('Выбрано: Набор');
+    await press('Выбрано: Набор', AFTER_LOAD);
     expect(disabled('Сертификат')).toBe(false);
     expect(screen.queryByRole('button', { name: /Старая акция/ })).toBeNull();
   });

@@ -1,26 +1,29 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { FlatList } from 'react-native';
 
-import { renderScreen, resetScreenTest, settled } from '@/auth/testing';
+import { press, renderScreen, resetScreenTest, settled } from '@/testing/screen';
 import { NETWORK_MESSAGE, mutateApi, readApi } from '@/core/api';
 import { clearFaults, resetStand, setFault } from '@/testing/stand';
 import { fakeSession } from '@/testing/session';
 
+import { datePickerFake } from '@/platform/datePicker/fake';
+
 import { SalesScreen } from './SalesScreen';
 import { SiteInboxScreen } from './SiteInbox';
-import { ACTIVE, PENDING, buyerWrites, recordRequests, signInDemo, TRANSCRIPT, type SentRequest } from './testing';
+import { ACTIVE, PENDING, buyerWrites, recordRequests, signInDemo, TRANSCRIPT, type SentRequest } from '@/testing/sales';
 
 const params: { company?: string } = {};
 
 jest.mock('expo-router', () => ({
   ...jest.requireActual('expo-router'),
-  useRouter: () => jest.requireActual('@/auth/testing').fakeRouter,
+  useRouter: () => jest.requireActual('@/testing/screen').fakeRouter,
   useLocalSearchParams: () => params,
+  useFocusEffect: (effect: () => void | (() => void)) => jest.requireActual('@/testing/focus').useTestFocusEffect(effect),
 }));
 jest.mock('@/platform/crypto', () => jest.requireActual('@/platform/crypto/fake'));
 jest.mock('@/bots', () => ({
   appendDictation: jest.requireActual('@/bots/dictation').appendDictation,
-  VoiceRecorder: jest.requireActual('@/sales/testing').FakeRecorder,
+  VoiceRecorder: jest.requireActual('@/testing/sales').FakeRecorder,
 }));
 
 const company = (rest = '') => `/api/v1/sales/companies/${ACTIVE}${rest}`;
@@ -47,8 +50,10 @@ const enabled = (name: string) => !button(name).props.accessibilityState?.disabl
 const draftsIdle = () =>
   screen.queryAllByRole('button', { name: 'Обновить черновики диалога' }).every((b) => !b.props.accessibilityState?.disabled);
 
-async function press(name: string) {
-  fireEvent.press(button(name));
+const AFTER_ACTION = { index: -1, settle: afterAction };
+
+// The waits after an action: its busy state, the drafts block, then the loads that follow it.
+async function afterAction() {
   await settled();
   await waitFor(() => expect(draftsIdle()).toBe(true), { timeout: 15000 });
   // the loads that follow an action
@@ -86,14 +91,14 @@ describe('the sales screen against the stand', () => {
     await openSales('Настройки бота');
     fireEvent.changeText(screen.getByLabelText('Название компании'), '  Пекарня «Калач» ');
     await dropNext('POST /api/v1/sales/companies');
-    await press('Добавить компанию');
+    await press('Добавить компанию', AFTER_ACTION);
     expect(alertText()).toContain(NETWORK_MESSAGE);
     // The panel of the selected company opens afresh.
     await blocksLoaded();
     expect(screen.getByLabelText('Название компании').props.value).toBe('  Пекарня «Калач» ');
     // The same trimmed name is the same request, blanks or not.
     fireEvent.changeText(screen.getByLabelText('Название компании'), 'Пекарня «Калач»');
-    await press('Добавить компанию');
+    await press('Добавить компанию', AFTER_ACTION);
     await blocksLoaded();
     const bodies = bodiesOf('POST', '/api/v1/sales/companies');
     expect(bodies).toHaveLength(2);
@@ -118,9 +123,9 @@ describe('the sales screen against the stand', () => {
     type('Действует по (ГГГГ-ММ-ДД)', '2027-12-31');
     fireEvent.press(button('Опубликовано'));
     await dropNext(`POST ${company('/knowledge')}`);
-    await press('Сохранить запись знаний');
+    await press('Сохранить запись знаний', AFTER_ACTION);
     expect(alertText()).toContain(NETWORK_MESSAGE);
-    await press('Сохранить запись знаний');
+    await press('Сохранить запись знаний', AFTER_ACTION);
     expect(screen.getByText('Запись базы знаний сохранена.')).toBeTruthy();
     const bodies = bodiesOf('POST', company('/knowledge'));
     expect(bodies).toHaveLength(2);
@@ -131,15 +136,49 @@ describe('the sales screen against the stand', () => {
     // The form is empty again.
     expect(screen.getByLabelText('Название товара, услуги или условия').props.value).toBe('');
     // A change of the stored entry carries its revision and no request id.
-    await press('Сертификат на мастер-класс · опубликовано · версия 1');
+    await press('Сертификат на мастер-класс · опубликовано · версия 1', AFTER_ACTION);
     expect(screen.getByText('Редактировать запись')).toBeTruthy();
     fireEvent.press(button('В архив'));
-    await press('Сохранить запись знаний');
+    await press('Сохранить запись знаний', AFTER_ACTION);
     await waitFor(() => expect(screen.getByText('Сертификат на мастер-класс · архив · версия 2')).toBeTruthy());
     const changes = sent.filter((r) => r.method === 'PUT' && r.path.startsWith(company('/knowledge/')));
     expect(changes).toHaveLength(1);
     expect(changes[0].body).toMatchObject({ title: 'Сертификат на мастер-класс', state: 'archived', revision: 1 });
     expect(changes[0].body).not.toHaveProperty('requestId');
+  });
+
+  it('fills the knowledge dates from the date pickers in the fields\' own form; the fields stay editable', async () => {
+    datePickerFake.reset();
+    await openSales('Новая запись');
+    const value = (label: string) => screen.getByLabelText(label).props.value as string;
+    const today = new Date().toISOString().slice(0, 10);
+    expect(value('Действует с (ГГГГ-ММ-ДД)')).toBe(today);
+    // A dismissed picker changes nothing; the "until" picker starts at the "from" day while it is empty.
+    fireEvent.press(button('Выбрать дату «Действует по»'));
+    expect(value('Действует по (ГГГГ-ММ-ДД)')).toBe('');
+    const [y, m, d] = today.split('-').map(Number);
+    expect(datePickerFake.shown[0]).toEqual({ mode: 'date', value: { year: y, month: m, day: d, hour: 0, minute: 0 } });
+    datePickerFake.next = { year: 2027, month: 3, day: 5, hour: 0, minute: 0 };
+    fireEvent.press(button('Выбрать дату «Действует по»'));
+    expect(value('Действует по (ГГГГ-ММ-ДД)')).toBe('2027-03-05');
+    datePickerFake.next = { year: 2026, month: 12, day: 1, hour: 0, minute: 0 };
+    fireEvent.press(button('Выбрать дату «Действует с»'));
+    expect(value('Действует с (ГГГГ-ММ-ДД)')).toBe('2026-12-01');
+    // Typed by hand the field keeps what was typed, and the picker starts there next time.
+    fireEvent.changeText(screen.getByLabelText('Действует по (ГГГГ-ММ-ДД)'), '2027-02-28');
+    datePickerFake.next = null;
+    fireEvent.press(button('Выбрать дату «Действует по»'));
+    expect(datePickerFake.shown.at(-1)?.value).toEqual({ year: 2027, month: 2, day: 28, hour: 0, minute: 0 });
+    for (const [label, text] of [
+      ['Название товара, услуги или условия', 'Глазурь'],
+      ['Цена и проверенные сведения', 'Цена: 900 ₽ за банку.'],
+      ['Источник сведений', 'Прайс студии'],
+      ['Ответственный за актуальность', 'Анна'],
+    ]) {
+      fireEvent.changeText(screen.getByLabelText(label), text);
+    }
+    await press('Сохранить запись знаний');
+    expect(bodiesOf('POST', company('/knowledge'))[0]).toMatchObject({ validFrom: '2026-12-01', validUntil: '2027-02-28' });
   });
 
   it('requests the paid connection once when the answer was lost, then shows the invoiced prices', async () => {
@@ -152,9 +191,9 @@ describe('the sales screen against the stand', () => {
     expect(button('Вставить расшифровку').props.accessibilityState.disabled).toBe(true);
     const route = `/api/v1/sales/companies/${made.company.id}/subscription-request`;
     await dropNext(`POST ${route}`);
-    await press('Подать заявку на МОП');
+    await press('Подать заявку на МОП', AFTER_ACTION);
     expect(alertText()).toContain(NETWORK_MESSAGE);
-    await press('Подать заявку на МОП');
+    await press('Подать заявку на МОП', AFTER_ACTION);
     await waitFor(() => expect(screen.getByText('Настройка: 15000 ₽. Месяц: 14900 ₽.')).toBeTruthy());
     expect(screen.getByText('Заявка принята. Стоимость согласуем до оплаты. Средства не списаны.')).toBeTruthy();
     expect(screen.getByText('Подключение ожидает согласования или оплаты')).toBeTruthy();
@@ -170,11 +209,11 @@ describe('the sales screen against the stand', () => {
     expect(screen.getByTestId('embed-snippet').props.children).toBe(
       `<script src="${process.env.STAND_URL}/api/v1/widget/embed.js" data-vlmr-widget="site-keramika-optom" crossorigin="anonymous" async></script>`,
     );
-    await press('Приём включён — выключить');
+    await press('Приём включён — выключить', AFTER_ACTION);
     expect(enabled('Включить приём с сайта')).toBe(false);
     // The stored state line follows the stored channel, not the unsaved switch.
     expect(screen.getByText('Приём приостановлен: доступ не оплачен.')).toBeTruthy();
-    await press('Сохранить канал сайта');
+    await press('Сохранить канал сайта', AFTER_ACTION);
     expect(screen.getByText('Настройки сайта сохранены.')).toBeTruthy();
     expect(screen.getByText('Приём выключен.')).toBeTruthy();
     const site = bodiesOf('PUT', `/api/v1/sales/companies/${PENDING}/site`);
@@ -189,7 +228,7 @@ describe('the sales screen against the stand', () => {
     }
     await openSales('Настройки бота');
     fireEvent.changeText(screen.getByLabelText('Имя бота'), 'Несохранённое имя');
-    await press('Обновить настройки и оплату');
+    await press('Обновить настройки и оплату', AFTER_ACTION);
     await waitFor(() => expect(screen.getByLabelText('Имя бота').props.value).toBe(stored));
     fireEvent.changeText(screen.getByLabelText('Название компании'), 'Двадцать первая');
     expect(enabled('Добавить компанию')).toBe(false);
@@ -220,8 +259,8 @@ describe('the website inbox against the stand', () => {
     const rows = () => screen.UNSAFE_getByType(FlatList).props.data as { id: string }[];
     expect(rows()).toHaveLength(50);
     await buyerWrites('Новый вопрос между страницами');
-    await press('Загрузить предыдущие диалоги');
-    await press('Загрузить предыдущие диалоги');
+    await press('Загрузить предыдущие диалоги', AFTER_ACTION);
+    await press('Загрузить предыдущие диалоги', AFTER_ACTION);
     const ids = rows().map((r) => r.id);
     expect(ids).toHaveLength(150);
     expect(new Set(ids).size).toBe(150);
@@ -232,12 +271,12 @@ describe('the website inbox against the stand', () => {
 
     // A failed reload drops the list with its cursor; the next one pages from its own first page.
     await setFault({ route: `GET ${company('/site/conversations')}`, status: 503, times: 1 });
-    await press('Обновить диалоги');
+    await press('Обновить диалоги', AFTER_ACTION);
     expect(alertText().length).toBeGreaterThan(0);
     expect(screen.queryByRole('button', { name: 'Загрузить предыдущие диалоги' })).toBeNull();
-    await press('Обновить диалоги');
+    await press('Обновить диалоги', AFTER_ACTION);
     await waitFor(() => expect(rows()).toHaveLength(50));
-    await press('Загрузить предыдущие диалоги');
+    await press('Загрузить предыдущие диалоги', AFTER_ACTION);
     expect(new Set(rows().map((r) => r.id)).size).toBe(100);
   });
 
@@ -247,9 +286,9 @@ describe('the website inbox against the stand', () => {
     const path = company(`/site/conversations/${id}/messages`);
     fireEvent.changeText(screen.getByLabelText('Текст ответа покупателю'), '  Набор стоит 5900 ₽. ');
     await dropNext(`POST ${path}`);
-    await press('Отправить ответ покупателю');
+    await press('Отправить ответ покупателю', AFTER_ACTION);
     expect(alertText()).toContain(NETWORK_MESSAGE);
-    await press('Отправить ответ покупателю');
+    await press('Отправить ответ покупателю', AFTER_ACTION);
     expect(screen.getByText('Ответ сохранён для покупателя. Получение в браузере ещё не подтверждено.')).toBeTruthy();
     const bodies = bodiesOf('POST', path);
     expect(bodies[1]).toEqual(bodies[0]);
@@ -260,16 +299,16 @@ describe('the website inbox against the stand', () => {
     // The buyer writes again: the shown revision is stale, the reply gets 409 and a new id next time.
     await mutateApi(company('/controls'), { method: 'POST', body: { visitorMessage: { conversation: id, text: 'И доставка?' } } });
     fireEvent.changeText(screen.getByLabelText('Текст ответа покупателю'), 'Доставка на следующий день.');
-    await press('Отправить ответ покупателю');
+    await press('Отправить ответ покупателю', AFTER_ACTION);
     expect(alertText().join(' ')).toMatch(/Диалог изменился/);
-    await press('Отправить ответ покупателю');
+    await press('Отправить ответ покупателю', AFTER_ACTION);
     const after = bodiesOf('POST', path).slice(2);
     expect(after).toHaveLength(2);
     expect(after[1].requestId).not.toBe(after[0].requestId);
-    await press('Обновить сообщения');
+    await press('Обновить сообщения', AFTER_ACTION);
     await waitFor(() => expect(screen.getByText('И доставка?')).toBeTruthy());
     fireEvent.changeText(screen.getByLabelText('Текст ответа покупателю'), 'Доставка на следующий день.');
-    await press('Отправить ответ покупателю');
+    await press('Отправить ответ покупателю', AFTER_ACTION);
     expect(screen.getByText('Ответ сохранён для покупателя. Получение в браузере ещё не подтверждено.')).toBeTruthy();
   });
 
@@ -281,9 +320,9 @@ describe('the website inbox against the stand', () => {
     fireEvent.press(button('Мастер-класс по гончарному делу'));
     expect(button('Выбрано: Мастер-класс по гончарному делу')).toBeTruthy();
     await dropNext(`POST ${drafts}`);
-    await press('Подготовить черновик для диалога');
+    await press('Подготовить черновик для диалога', AFTER_ACTION);
     expect(alertText()).toContain(NETWORK_MESSAGE);
-    await press('Подготовить черновик для диалога');
+    await press('Подготовить черновик для диалога', AFTER_ACTION);
     expect(screen.getByText('Черновик подготовлен. Выберите его и проверьте текст.')).toBeTruthy();
     const generated = bodiesOf('POST', drafts);
     expect(generated[1]).toEqual(generated[0]);
@@ -297,11 +336,11 @@ describe('the website inbox against the stand', () => {
     const reviews = company(`/deals/${record.dealId}/drafts/${record.drafts[0].id}/reviews`);
     // A server failure keeps the review request; the generate request's 409 does not touch it.
     await setFault({ route: `POST ${reviews}`, status: 503, times: 1 });
-    await press('Утвердить проверенный текст');
+    await press('Утвердить проверенный текст', AFTER_ACTION);
     expect(alertText().length).toBeGreaterThan(0);
     await dropNext(`POST ${reviews}`);
-    await press('Утвердить проверенный текст');
-    await press('Утвердить проверенный текст');
+    await press('Утвердить проверенный текст', AFTER_ACTION);
+    await press('Утвердить проверенный текст', AFTER_ACTION);
     expect(screen.getByText('Текст утверждён. Отправка — отдельной кнопкой.')).toBeTruthy();
     const reviewBodies = bodiesOf('POST', reviews);
     expect(reviewBodies).toHaveLength(3);
@@ -316,9 +355,9 @@ describe('the website inbox against the stand', () => {
 
     const send = company(`/site/conversations/${id}/send-draft`);
     await dropNext(`POST ${send}`);
-    await press('Отправить утверждённый ответ');
+    await press('Отправить утверждённый ответ', AFTER_ACTION);
     expect(alertText()).toContain(NETWORK_MESSAGE);
-    await press('Отправить утверждённый ответ');
+    await press('Отправить утверждённый ответ', AFTER_ACTION);
     expect(screen.getByText('Утверждённый ответ сохранён. Получение покупателем ещё не подтверждено.')).toBeTruthy();
     const sends = bodiesOf('POST', send);
     expect(sends[1]).toEqual(sends[0]);
@@ -336,32 +375,32 @@ describe('the website inbox against the stand', () => {
     await openInbox();
     const drafts = company(`/site/conversations/${id}/drafts`);
     fireEvent.press(button('Подарочный набор «Утро»'));
-    await press('Подготовить черновик для диалога');
+    await press('Подготовить черновик для диалога', AFTER_ACTION);
     const record = await readApi<{ drafts: { id: string }[]; dealId: string }>(drafts);
     const reviews = company(`/deals/${record.dealId}/drafts/${record.drafts[0].id}/reviews`);
     await setFault({ route: `POST ${reviews}`, status: 503, times: 1 });
     fireEvent.changeText(screen.getByLabelText('Комментарий к проверке'), 'Проверить цену');
-    await press('Отклонить / отозвать утверждение');
+    await press('Отклонить / отозвать утверждение', AFTER_ACTION);
 
     // The buyer writes: a new draft from the old revision is refused with 409.
     await mutateApi(company('/controls'), { method: 'POST', body: { visitorMessage: { conversation: id, text: 'Алло?' } } });
     fireEvent.press(button('Мастер-класс по гончарному делу'));
-    await press('Подготовить черновик для диалога');
+    await press('Подготовить черновик для диалога', AFTER_ACTION);
     expect(alertText().join(' ')).toMatch(/Диалог изменился/);
-    await press('Подготовить черновик для диалога');
+    await press('Подготовить черновик для диалога', AFTER_ACTION);
     const generated = bodiesOf('POST', drafts).slice(1);
     expect(generated).toHaveLength(2);
     expect(generated[1].requestId).not.toBe(generated[0].requestId);
     // Choosing A then B or B then A is the same request content.
     expect(generated[0].knowledgeIds).toEqual([expect.any(String), expect.any(String)]);
 
-    await press('Отклонить / отозвать утверждение');
+    await press('Отклонить / отозвать утверждение', AFTER_ACTION);
     const rejects = bodiesOf('POST', reviews);
     expect(rejects).toHaveLength(2);
     expect(rejects[1]).toEqual(rejects[0]);
     expect(screen.getByText('Последнее решение: отклонено')).toBeTruthy();
     // The draft went stale with the buyer's message: approving is closed, rejecting is not.
-    await press('Обновить черновики диалога');
+    await press('Обновить черновики диалога', AFTER_ACTION);
     expect(screen.getByText('Данные или диалог изменились. Для отправки нужен новый черновик.')).toBeTruthy();
     expect(enabled('Утвердить проверенный текст')).toBe(false);
   });

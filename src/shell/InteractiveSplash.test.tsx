@@ -1,6 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { AccessibilityInfo, Animated, StyleSheet } from 'react-native';
-import { Circle, Line } from 'react-native-svg';
 
 import { InteractiveSplash, SPLASH_NODES } from './InteractiveSplash';
 
@@ -8,9 +7,19 @@ function touch(x: number, y: number) {
   return { nativeEvent: { locationX: x, locationY: y, pageX: x, pageY: y, touches: [], changedTouches: [] } };
 }
 
-function ends() {
-  return screen.UNSAFE_getAllByType(Line).map((line) => [line.props.x2, line.props.y2]);
+type Bar = { left: number; top: number; width: number; height: number; transform: [{ rotate: string }] };
+
+/** Where a drawn bar starts and ends: its middle, half its length either way along its turn. */
+function endpoints(index: number) {
+  const bar = StyleSheet.flatten(screen.getByTestId(`splash-line-${index}`).props.style) as Bar;
+  const angle = parseFloat(bar.transform[0].rotate);
+  const [mx, my] = [bar.left + bar.width / 2, bar.top + bar.height / 2];
+  const [dx, dy] = [(Math.cos(angle) * bar.width) / 2, (Math.sin(angle) * bar.width) / 2];
+  return [mx - dx, my - dy, mx + dx, my + dy].map((v) => Math.round(v * 1000) / 1000 + 0);
 }
+
+const starts = () => SPLASH_NODES.map((_, index) => endpoints(index).slice(0, 2));
+const ends = () => SPLASH_NODES.map((_, index) => endpoints(index).slice(2));
 
 async function showSplash(reduceMotion: boolean) {
   jest.spyOn(AccessibilityInfo, 'isReduceMotionEnabled').mockResolvedValue(reduceMotion);
@@ -24,12 +33,14 @@ afterEach(() => jest.restoreAllMocks());
 describe('InteractiveSplash', () => {
   it('draws nine lines from the nodes to the centre, which follows the finger beyond the edges', async () => {
     await showSplash(true);
-    const lines = screen.UNSAFE_getAllByType(Line);
-    expect(lines.map((line) => [line.props.x1, line.props.y1])).toEqual(SPLASH_NODES);
+    expect(starts()).toEqual(SPLASH_NODES);
     expect(ends()).toEqual(Array(9).fill([152, 142]));
-    expect(screen.UNSAFE_getAllByType(Circle).map((dot) => [dot.props.cx, dot.props.cy, dot.props.r])).toEqual(
-      SPLASH_NODES.map(([x, y]) => [x, y, 3]),
-    );
+    expect(
+      SPLASH_NODES.map((_, index) => {
+        const dot = StyleSheet.flatten(screen.getByTestId(`splash-node-${index}`).props.style);
+        return [dot.left + dot.width / 2, dot.top + dot.height / 2, dot.borderRadius, dot.width];
+      }),
+    ).toEqual(SPLASH_NODES.map(([x, y]) => [x, y, 3, 6]));
 
     const area = screen.getByLabelText('Интерактивная сеть. Коснитесь, чтобы переместить центр.');
     expect(area.props.onStartShouldSetResponder()).toBe(true);
@@ -39,6 +50,8 @@ describe('InteractiveSplash', () => {
     expect(ends()).toEqual(Array(9).fill([400, 500]));
     fireEvent(area, 'responderRelease', touch(400, 500));
     expect(ends()).toEqual(Array(9).fill([400, 500]));
+    // the lines stay anchored at their nodes wherever the centre goes
+    expect(starts()).toEqual(SPLASH_NODES);
   });
 
   it('shows the brand mark, the name and the polite status line', async () => {

@@ -1,7 +1,6 @@
 import { useEffect, useState } from 'react';
-import { AccessibilityInfo, Animated, Platform, Text, View, type GestureResponderEvent } from 'react-native';
+import { AccessibilityInfo, Animated, Platform, Text, View, type GestureResponderEvent, type ViewStyle } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import Svg, { Circle, Line } from 'react-native-svg';
 
 import { BrandMark, PRODUCT_NAME } from './kit';
 import { color, styles } from './theme';
@@ -23,6 +22,35 @@ const HEIGHT = 330;
 const RESTING_OPACITY = 0.4;
 const PULSE_MS = 1300;
 const useNativeDriver = Platform.OS !== 'web';
+const LINE_WIDTH = 0.8;
+const NODE_RADIUS = 3;
+
+/** A thin bar from (x1, y1) to (x2, y2): laid out level around the segment's middle, then turned about it. */
+export function lineStyle(x1: number, y1: number, x2: number, y2: number): ViewStyle {
+  const length = Math.hypot(x2 - x1, y2 - y1);
+  return {
+    position: 'absolute',
+    left: (x1 + x2) / 2 - length / 2,
+    top: (y1 + y2) / 2 - LINE_WIDTH / 2,
+    width: length,
+    height: LINE_WIDTH,
+    backgroundColor: color.accent,
+    opacity: 0.55,
+    transform: [{ rotate: `${Math.atan2(y2 - y1, x2 - x1)}rad` }],
+  };
+}
+
+export function nodeStyle(x: number, y: number): ViewStyle {
+  return {
+    position: 'absolute',
+    left: x - NODE_RADIUS,
+    top: y - NODE_RADIUS,
+    width: NODE_RADIUS * 2,
+    height: NODE_RADIUS * 2,
+    borderRadius: NODE_RADIUS,
+    backgroundColor: color.accent,
+  };
+}
 
 export function InteractiveSplash() {
   const [centre, setCentre] = useState<{ x: number; y: number }>({ x: 152, y: 142 });
@@ -69,24 +97,16 @@ export function InteractiveSplash() {
         onResponderGrant={follow}
         onResponderMove={follow}
       >
-        <Animated.View testID="splash-drawing" style={{ position: 'absolute', left: 0, top: 0, opacity, pointerEvents: 'none' }}>
-          <Svg width={WIDTH} height={HEIGHT} style={{ overflow: 'visible' }}>
-            {SPLASH_NODES.map(([x, y], index) => (
-              <Line
-                key={`line-${index}`}
-                x1={x}
-                y1={y}
-                x2={centre.x}
-                y2={centre.y}
-                stroke={color.accent}
-                strokeWidth={0.8}
-                strokeOpacity={0.55}
-              />
-            ))}
-            {SPLASH_NODES.map(([x, y], index) => (
-              <Circle key={`node-${index}`} cx={x} cy={y} r={3} fill={color.accent} />
-            ))}
-          </Svg>
+        <Animated.View
+          testID="splash-drawing"
+          style={{ position: 'absolute', left: 0, top: 0, width: WIDTH, height: HEIGHT, opacity, pointerEvents: 'none' }}
+        >
+          {SPLASH_NODES.map(([x, y], index) => (
+            <View key={`line-${index}`} testID={`splash-line-${index}`} style={lineStyle(x, y, centre.x, centre.y)} />
+          ))}
+          {SPLASH_NODES.map(([x, y], index) => (
+            <View key={`node-${index}`} testID={`splash-node-${index}`} style={nodeStyle(x, y)} />
+          ))}
         </Animated.View>
         <View style={{ position: 'absolute', left: 115, top: 110, pointerEvents: 'none' }}>
           <BrandMark size={74} />

@@ -1,5 +1,6 @@
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 
+import { useAction } from '@/core/actions';
 import { useSession } from '@/core/session';
 
 import { Body, Brand, Button, Field, Notice, Screen, Title } from './kit';
@@ -7,56 +8,28 @@ import { Body, Brand, Button, Field, Notice, Screen, Title } from './kit';
 const FALLBACK = 'Не удалось подтвердить вход.';
 const PIN_PATTERN = /^[0-9]{6}$/;
 
-function messageOf(failure: unknown): string {
-  return failure instanceof Error && failure.message ? failure.message : FALLBACK;
-}
-
 export function LockScreen() {
   const session = useSession();
   const [pin, setPin] = useState('');
-  const [error, setError] = useState('');
-  const [busy, setBusy] = useState(false);
-  const shown = useRef(true);
+  const { busy, error, run } = useAction();
   const pinReady = session.onboarding?.pinReady === true;
 
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-
-  async function unlock(method: 'biometric' | 'pin') {
-    setBusy(true);
-    setError('');
-    try {
-      if (method === 'biometric') {
-        await session.unlockBiometric();
-      } else {
-        if (!PIN_PATTERN.test(pin)) throw new Error('Введите шесть цифр.');
-        await session.unlockPin(pin);
-      }
-    } catch (failure) {
-      if (shown.current) setError(messageOf(failure));
-    } finally {
-      if (shown.current) {
+  const unlock = (method: 'biometric' | 'pin') =>
+    void run(async () => {
+      try {
+        if (method === 'biometric') {
+          await session.unlockBiometric();
+        } else {
+          if (!PIN_PATTERN.test(pin)) throw new Error('Введите шесть цифр.');
+          await session.unlockPin(pin);
+        }
+      } finally {
+        // a PIN is typed afresh after every attempt (an unmounted screen ignores this)
         setPin('');
-        setBusy(false);
       }
-    }
-  }
+    }, FALLBACK);
 
-  async function signInAgain() {
-    setBusy(true);
-    setError('');
-    try {
-      await session.logout();
-    } catch (failure) {
-      if (shown.current) setError(messageOf(failure));
-    } finally {
-      if (shown.current) setBusy(false);
-    }
-  }
+  const signInAgain = () => void run(() => session.logout(), FALLBACK);
 
   return (
     <Screen>

@@ -38,6 +38,13 @@ jest.mock('expo-splash-screen', () => ({
   hideAsync: jest.fn(async () => undefined),
 }));
 jest.mock('@/platform/updates', () => jest.requireActual('@/platform/updates/fake'));
+// This file follows the routes, not their data: the screens' requests stay unanswered, so no answer
+// lands after a test has looked.
+jest.mock('@/platform/http', () => {
+  const fake = jest.requireActual('@/platform/http/fake');
+  fake.httpFake.handler = () => new Promise(() => undefined);
+  return fake;
+});
 // The sign-in screens are tested on their own; here they only mark where the routes led.
 const mockShown: string[] = [];
 jest.mock('@/auth', () => {

@@ -7,6 +7,7 @@ import * as SplashScreen from 'expo-splash-screen';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useRef, useState } from 'react';
 
+import { routesShown } from '@/core/prefetch';
 import { useSession } from '@/core/session';
 import { currentAppState, onAppStateChange } from '@/platform/appState';
 import { onTap, takeLastTap } from '@/platform/push';
@@ -93,6 +94,10 @@ export function Navigation() {
   const starting = !fontsSettled || session.loading || !waited;
   const ready = !starting && !session.locked;
   useActivitySignal(ready);
+  // The landing route's first render takes what was fetched during the start; the rest is dropped.
+  useEffect(() => {
+    if (ready) routesShown();
+  }, [ready]);
   // Only while the routes are shown: before that no navigator exists to receive the push.
   useNotificationTaps(ready && session.authenticated);
 

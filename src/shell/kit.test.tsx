@@ -2,7 +2,7 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import { useState } from 'react';
 import { ActivityIndicator, RefreshControl, ScrollView, StyleSheet, Text } from 'react-native';
 
-import { Body, Brand, Button, Empty, Field, Heading, Notice, Screen, Title } from './kit';
+import { Body, Brand, Button, ConfirmDialog, Empty, Field, Heading, Notice, Screen, Title, Toggle } from './kit';
 import { color } from './theme';
 
 const flat = (style: unknown) => StyleSheet.flatten(style as never) as Record<string, unknown>;
@@ -65,6 +65,42 @@ describe('Button', () => {
   });
 });
 
+describe('ConfirmDialog', () => {
+  it.each([
+    { name: 'destructive', destructive: true, tone: color.error },
+    { name: 'ordinary', destructive: false, tone: color.accent },
+  ])('draws a $name confirmation in its colour and answers both buttons', ({ destructive, tone }) => {
+    const onConfirm = jest.fn();
+    const onCancel = jest.fn();
+    render(
+      <ConfirmDialog visible destructive={destructive} title="Выход" message="Выйти из аккаунта?" confirm="Выйти" onConfirm={onConfirm} onCancel={onCancel} />,
+    );
+    const confirm = screen.getByRole('button', { name: 'Выйти' });
+    expect(flat(confirm.props.style)).toMatchObject({ backgroundColor: tone, borderColor: tone });
+    expect(flat(screen.getByRole('button', { name: 'Отмена' }).props.style).borderColor).toBe(color.accent);
+    fireEvent.press(confirm);
+    fireEvent.press(screen.getByRole('button', { name: 'Отмена' }));
+    expect(onConfirm).toHaveBeenCalledTimes(1);
+    expect(onCancel).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('Toggle', () => {
+  it.each([
+    { name: 'off turns on', value: false, disabled: false, calls: [[true]] },
+    { name: 'on turns off', value: true, disabled: false, calls: [[false]] },
+    { name: 'disabled ignores presses', value: true, disabled: true, calls: [] },
+  ])('$name, announced as one switch with its state on a row at least 48 high', ({ value, disabled, calls }) => {
+    const onChange = jest.fn();
+    render(<Toggle label="Оповещения на почту" value={value} disabled={disabled} onChange={onChange} />);
+    const toggle = screen.getByRole('switch', { name: 'Оповещения на почту' });
+    expect(toggle.props.accessibilityState).toMatchObject({ checked: value, disabled });
+    expect(flat(toggle.props.style).minHeight).toBe(48);
+    fireEvent.press(screen.getByText('Оповещения на почту'));
+    expect(onChange.mock.calls).toEqual(calls);
+  });
+});
+
 describe('Field', () => {
   function Form() {
     const [password, setPassword] = useState('');
@@ -83,6 +119,7 @@ describe('Field', () => {
     const repeat = screen.getByLabelText('Повторите пароль');
     expect(password.props.secureTextEntry).toBe(true);
     expect(screen.getAllByText('Показать')).toHaveLength(2);
+    expect(flat(screen.getByRole('button', { name: 'Показать: Пароль' }).props.style)).toMatchObject({ minHeight: 48, minWidth: 48 });
 
     fireEvent.press(screen.getByRole('button', { name: 'Показать: Пароль' }));
     expect(screen.getByLabelText('Пароль').props.secureTextEntry).toBe(false);

@@ -1,4 +1,4 @@
-import { useState, type ReactElement, type ReactNode } from 'react';
+import { useRef, useState, type ReactElement, type ReactNode } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -15,6 +15,7 @@ import {
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { NoScrollHost, ScrollHostProvider, useRevealOnChange, useScrollHost } from './scroll';
 import { PRESSED_BACKGROUND, color, font, styles } from './theme';
 
 export const BRAND_MARK = require('../../assets/brand.png');
@@ -42,15 +43,23 @@ function pullToRefresh(refresh: (() => void) | undefined, refreshing: boolean) {
 }
 
 export function Screen({ children, refresh, refreshing = false }: ScreenProps) {
+  const scroller = useRef<ScrollView>(null);
+  const { host, onScroll, scrollEventThrottle } = useScrollHost(scroller, (y) =>
+    // A plain scroll view has every child laid out: even a long move can glide.
+    scroller.current?.scrollTo({ y, animated: true }),
+  );
   return (
     <SafeAreaView style={styles.page} edges={['top', 'bottom', 'left', 'right']}>
       <KeyboardAvoidingView style={{ flex: 1 }} behavior="height">
         <ScrollView
+          ref={scroller}
           contentContainerStyle={styles.content}
           keyboardShouldPersistTaps="handled"
           refreshControl={pullToRefresh(refresh, refreshing)}
+          onScroll={onScroll}
+          scrollEventThrottle={scrollEventThrottle}
         >
-          {children}
+          <ScrollHostProvider value={host}>{children}</ScrollHostProvider>
         </ScrollView>
       </KeyboardAvoidingView>
     </SafeAreaView>
@@ -104,11 +113,18 @@ export interface NoticeProps {
   error?: boolean;
 }
 
-/** Stays in place on every screen: with no text it draws nothing at all. */
+/**
+ * Stays in place on every screen: with no text it draws nothing at all. When its text appears
+ * or changes, the page's `Screen` or `ListScreen` scrolls it into view (what it shows from the
+ * first frame stays where it is), so keep it rendered and change its text.
+ */
 export function Notice({ text, error = false }: NoticeProps) {
+  const ref = useRef<Text>(null);
+  useRevealOnChange(ref, text, 'nearest', false);
   if (!text) return null;
   return (
     <Text
+      ref={ref}
       style={error ? styles.error : styles.notice}
       accessibilityLiveRegion="polite"
       accessibilityRole={error ? 'alert' : undefined}
@@ -124,6 +140,8 @@ export interface ButtonProps {
   primary?: boolean;
   disabled?: boolean;
   busy?: boolean;
+  /** an action that cannot be taken back: drawn in the error colour */
+  destructive?: boolean;
   accessibilityLabel?: string;
   testID?: string;
 }
@@ -134,10 +152,12 @@ export function Button({
   primary = false,
   disabled = false,
   busy = false,
+  destructive = false,
   accessibilityLabel,
   testID,
 }: ButtonProps) {
   const inactive = disabled || busy;
+  const tone = destructive ? color.error : color.accent;
   return (
     <Pressable
       onPress={onPress}
@@ -148,24 +168,25 @@ export function Button({
       testID={testID}
       style={({ pressed }) => ({
         borderWidth: 1,
-        borderColor: color.accent,
+        borderColor: tone,
         minHeight: 52,
+        minWidth: 48,
         padding: 14,
         flexDirection: 'row',
         alignItems: 'center',
         justifyContent: 'center',
         gap: 10,
-        backgroundColor: primary ? color.accent : pressed ? PRESSED_BACKGROUND : 'transparent',
+        backgroundColor: primary ? tone : pressed ? PRESSED_BACKGROUND : 'transparent',
         opacity: inactive ? 0.5 : pressed ? 0.8 : 1,
       })}
     >
-      {busy ? <ActivityIndicator size="small" color={primary ? color.deep : color.accent} /> : null}
+      {busy ? <ActivityIndicator size="small" color={primary ? color.deep : tone} /> : null}
       <Text
         style={{
           fontFamily: font.bold,
           fontSize: 14,
           textAlign: 'center',
-          color: primary ? color.deep : color.accent,
+          color: primary ? color.deep : tone,
         }}
       >
         {title}
@@ -200,17 +221,17 @@ export function Field({ label, secret = false, multiline, style, autoCapitalize 
           style={[
             styles.input,
             multiline ? { minHeight: 130, textAlignVertical: 'top' } : null,
-            secret ? { paddingRight: 80 } : null,
+            secret ? { paddingRight: 92 } : null,
             style,
           ]}
         />
         {secret ? (
-          <View style={{ position: 'absolute', top: 0, bottom: 0, right: 14, justifyContent: 'center' }}>
+          <View style={{ position: 'absolute', top: 0, bottom: 0, right: 2, justifyContent: 'center' }}>
             <Pressable
               onPress={() => setHidden((value) => !value)}
               accessibilityRole="button"
               accessibilityLabel={`${toggle}: ${label}`}
-              hitSlop={4}
+              style={{ minHeight: 48, minWidth: 48, paddingHorizontal: 12, alignItems: 'center', justifyContent: 'center' }}
             >
               <Text style={styles.muted}>{toggle}</Text>
             </Pressable>
@@ -218,6 +239,56 @@ export function Field({ label, secret = false, multiline, style, autoCapitalize 
         ) : null}
       </View>
     </View>
+  );
+}
+
+export interface ToggleProps {
+  /** what the switch turns on; also what screen readers announce */
+  label: string;
+  value: boolean;
+  onChange: (next: boolean) => void;
+  disabled?: boolean;
+  /** shown beside the switch in place of the label */
+  children?: ReactNode;
+}
+
+/**
+ * An on/off switch with its text: the whole row is the switch (at least 48 high), so the text
+ * and the track both turn it, and a screen reader hears one switch with its state.
+ */
+export function Toggle({ label, value, onChange, disabled = false, children }: ToggleProps) {
+  return (
+    <Pressable
+      onPress={() => onChange(!value)}
+      disabled={disabled}
+      accessibilityRole="switch"
+      accessibilityLabel={label}
+      accessibilityState={{ checked: value, disabled }}
+      // the web preview reads the state from these
+      aria-checked={value}
+      aria-disabled={disabled}
+      style={({ pressed }) => ({
+        flexDirection: 'row',
+        alignItems: 'center',
+        gap: 12,
+        minHeight: 48,
+        opacity: disabled ? 0.5 : pressed ? 0.8 : 1,
+      })}
+    >
+      <View style={{ flex: 1 }}>{children ?? <Text style={styles.text}>{label}</Text>}</View>
+      <View
+        style={{
+          width: 44,
+          height: 24,
+          borderRadius: 12,
+          padding: 2,
+          backgroundColor: value ? color.accent : color.line,
+          alignItems: value ? 'flex-end' : 'flex-start',
+        }}
+      >
+        <View style={{ width: 20, height: 20, borderRadius: 10, backgroundColor: color.text }} />
+      </View>
+    </Pressable>
   );
 }
 
@@ -239,6 +310,8 @@ export interface ConfirmDialogProps {
   cancel?: string;
   onConfirm: () => void;
   onCancel: () => void;
+  /** the confirmed action cannot be taken back (signing out, deleting): its button is drawn in the error colour */
+  destructive?: boolean;
 }
 
 /**
@@ -253,30 +326,33 @@ export function ConfirmDialog({
   cancel = 'Отмена',
   onConfirm,
   onCancel,
+  destructive = false,
 }: ConfirmDialogProps) {
   if (!visible) return null;
   return (
     <Modal transparent animationType="fade" visible onRequestClose={onCancel}>
-      <View style={{ flex: 1, backgroundColor: 'rgba(0, 0, 0, 0.6)', justifyContent: 'center', padding: 24 }}>
-        <View
-          accessibilityViewIsModal
-          aria-modal
-          role="dialog"
-          aria-label={title}
-          style={[styles.panel, { backgroundColor: color.bg, width: '100%', maxWidth: 520, alignSelf: 'center' }]}
-        >
-          <Heading>{title}</Heading>
-          <Body>{message}</Body>
-          <View style={styles.row}>
-            <View style={{ flex: 1, minWidth: 120 }}>
-              <Button title={cancel} onPress={onCancel} />
-            </View>
-            <View style={{ flex: 1, minWidth: 120 }}>
-              <Button primary title={confirm} onPress={onConfirm} />
+      <NoScrollHost>
+        <View style={{ flex: 1, backgroundColor: 'rgba(0, 0, 0, 0.6)', justifyContent: 'center', padding: 24 }}>
+          <View
+            accessibilityViewIsModal
+            aria-modal
+            role="dialog"
+            aria-label={title}
+            style={[styles.panel, { backgroundColor: color.bg, width: '100%', maxWidth: 520, alignSelf: 'center' }]}
+          >
+            <Heading>{title}</Heading>
+            <Body>{message}</Body>
+            <View style={styles.row}>
+              <View style={{ flex: 1, minWidth: 120 }}>
+                <Button title={cancel} onPress={onCancel} />
+              </View>
+              <View style={{ flex: 1, minWidth: 120 }}>
+                <Button primary destructive={destructive} title={confirm} onPress={onConfirm} />
+              </View>
             </View>
           </View>
         </View>
-      </View>
+      </NoScrollHost>
     </Modal>
   );
 }
@@ -317,29 +393,42 @@ export function ListScreen<T>({
   inverted = false,
   testID,
 }: ListScreenProps<T>) {
+  const list = useRef<FlatList<T>>(null);
+  const { host, onScroll, scrollEventThrottle } = useScrollHost(
+    list,
+    (offset, animated) => list.current?.scrollToOffset({ offset, animated }),
+    inverted,
+    () => list.current?.scrollToEnd({ animated: false }),
+  );
+
   return (
     <SafeAreaView style={styles.page} edges={['top', 'bottom', 'left', 'right']}>
       <KeyboardAvoidingView style={{ flex: 1 }} behavior="height">
-        <FlatList
-          testID={testID}
-          data={rows}
-          keyExtractor={rowKey}
-          renderItem={({ item, index }) => renderRow(item, index)}
-          // An inverted list shows its header below the rows and its footer above them: the gap goes on the side facing the rows.
-          ListHeaderComponent={header ? <View style={inverted ? { gap: 20, paddingTop: 20 } : { gap: 20, paddingBottom: 20 }}>{header}</View> : null}
-          ListFooterComponent={footer ? <View style={inverted ? { gap: 20, paddingBottom: 20 } : { gap: 20, paddingTop: 20 }}>{footer}</View> : null}
-          ListEmptyComponent={empty ? <View>{empty}</View> : null}
-          ItemSeparatorComponent={RowGap}
-          contentContainerStyle={[styles.content, { gap: 0 }]}
-          keyboardShouldPersistTaps="handled"
-          initialNumToRender={12}
-          maxToRenderPerBatch={12}
-          windowSize={7}
-          inverted={inverted}
-          onEndReached={onEndReached}
-          onEndReachedThreshold={0.5}
-          refreshControl={pullToRefresh(refresh, refreshing)}
-        />
+        <ScrollHostProvider value={host}>
+          <FlatList
+            ref={list}
+            onScroll={onScroll}
+            scrollEventThrottle={scrollEventThrottle}
+            testID={testID}
+            data={rows}
+            keyExtractor={rowKey}
+            renderItem={({ item, index }) => renderRow(item, index)}
+            // An inverted list shows its header below the rows and its footer above them: the gap goes on the side facing the rows.
+            ListHeaderComponent={header ? <View style={inverted ? { gap: 20, paddingTop: 20 } : { gap: 20, paddingBottom: 20 }}>{header}</View> : null}
+            ListFooterComponent={footer ? <View style={inverted ? { gap: 20, paddingBottom: 20 } : { gap: 20, paddingTop: 20 }}>{footer}</View> : null}
+            ListEmptyComponent={empty ? <View>{empty}</View> : null}
+            ItemSeparatorComponent={RowGap}
+            contentContainerStyle={[styles.content, { gap: 0 }]}
+            keyboardShouldPersistTaps="handled"
+            initialNumToRender={12}
+            maxToRenderPerBatch={12}
+            windowSize={7}
+            inverted={inverted}
+            onEndReached={onEndReached}
+            onEndReachedThreshold={0.5}
+            refreshControl={pullToRefresh(refresh, refreshing)}
+          />
+        </ScrollHostProvider>
       </KeyboardAvoidingView>
     </SafeAreaView>
   );

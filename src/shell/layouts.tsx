@@ -39,7 +39,8 @@ const BACK = 'Назад';
 function BackButton(props: HeaderBackButtonProps & { canGoBack?: boolean }) {
   const { canGoBack, ...rest } = props;
   if (!canGoBack) return null;
-  return <HeaderBackButton {...rest} accessibilityLabel={BACK} truncatedLabel={BACK} />;
+  // a touch target of at least 48 × 48 around the arrow
+  return <HeaderBackButton {...rest} accessibilityLabel={BACK} truncatedLabel={BACK} style={[rest.style, { minWidth: 48, minHeight: 48, justifyContent: 'center' }]} />;
 }
 
 // Nothing at all (not an empty button) without a way back, so the title keeps its left margin.

@@ -1,5 +1,6 @@
 import { Mine } from '@/bots';
+import { CompanyBots } from '@/sales';
 
 export default function MineRoute() {
-  return <Mine />;
+  return <Mine companyBots={<CompanyBots />} />;
 }

@@ -71,7 +71,7 @@ export async function buyerWrites(text: string): Promise<{ id: string; token: st
   const started = await fetch(`${base}/conversations`, {
     method: 'POST',
     headers,
-    body: JSON.stringify({ visitorId: `visitor${Math.random().toString(36).slice(2, 12)}` }),
+    body: JSON.stringify({ visitorId: `visitor${Math.random().toString(36).slice(2, 12)}`, requestId: `start-${Math.random().toString(36).slice(2)}` }),
   }).then((r) => r.json());
   const id = started.conversation.id as string;
   const token = started.token as string;

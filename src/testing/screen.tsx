@@ -1,4 +1,6 @@
-import { act, render, screen } from '@testing-library/react-native';
+// Test helpers for screens: a router stand-in, a session whose reload asks the stand, pressing a
+// button and waiting for the screen to settle.
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 import type * as OTPAuth from 'otpauth';
 
@@ -50,18 +52,51 @@ export function renderScreen(ui: ReactElement, session: SessionState) {
 }
 
 const busyButtons = () => screen.queryAllByRole('button').filter((b) => b.props.accessibilityState?.busy);
+const requestsInFlight = (): number => (globalThis as { __requestsInFlight?: () => number }).__requestsInFlight?.() ?? 0;
+const pause = (ms: number) => act(() => new Promise<void>((resolve) => setTimeout(resolve, ms)));
 
-/** Waits until no button reports busy. */
+/**
+ * Waits (with real timers) until no request has been on the way for a few quiet moments, inside act:
+ * a request may start only after a read of the stored cookie, and an answer is applied after its body is read.
+ */
+export async function requestsDone(): Promise<void> {
+  const deadline = Date.now() + 20000;
+  for (let quiet = 0; quiet < 3; ) {
+    if (Date.now() > deadline) throw new Error('a request never finished');
+    await pause(5);
+    quiet = requestsInFlight() > 0 ? 0 : quiet + 1;
+  }
+}
+
+/** Waits until no button reports busy and no request is on the way, all inside act. */
 export async function settled(): Promise<void> {
   await act(async () => undefined);
-  if (busyButtons().length === 0) return;
   const deadline = Date.now() + 20000;
-  while (busyButtons().length > 0) {
+  while (busyButtons().length > 0 || requestsInFlight() > 0) {
     if (Date.now() > deadline) throw new Error('the screen stayed busy');
-    await act(() => new Promise<void>((resolve) => setTimeout(resolve, 25)));
+    await pause(requestsInFlight() > 0 ? 5 : 25);
+    if (requestsInFlight() === 0) await requestsDone();
   }
 }
 
 export function totpCode(secret: string): string {
   return new TOTP({ secret, digits: 6, period: 30, algorithm: 'SHA1' }).generate();
+}
+
+export interface PressOptions {
+  /** Which of several buttons with this name (negative counts from the end); without it the name must be unique. */
+  index?: number;
+  /** What to wait for after the press: by default until no button reports busy; `false` waits for nothing more. */
+  settle?: (() => Promise<unknown>) | false;
+}
+
+/** Presses the button with this accessible name, then lets the screen settle. */
+export async function press(name: string | RegExp, options: PressOptions = {}): Promise<void> {
+  const { index, settle = settled } = options;
+  const target = index === undefined ? screen.getByRole('button', { name }) : screen.getAllByRole('button', { name }).at(index);
+  if (!target) throw new Error(`no button "${String(name)}" at ${index}`);
+  await act(async () => {
+    fireEvent.press(target);
+  });
+  if (settle) await settle();
 }

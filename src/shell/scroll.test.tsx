@@ -1,0 +1,179 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { useState } from 'react';
+import { FlatList, ScrollView, Text, View } from 'react-native';
+
+import { Button, ListScreen, Notice, Screen } from './kit';
+import { measureBox, type Box } from './measure';
+import { Reveal, revealShift } from './scroll';
+
+// The test renderer lays nothing out: boxes come from a table keyed by what the node shows.
+jest.mock('./measure', () => ({ ...jest.requireActual('./measure'), measureBox: jest.fn() }));
+const measured = measureBox as jest.MockedFunction<typeof measureBox>;
+
+const VIEWPORT: Box = { top: 80, height: 915 };
+
+function boxes(table: Record<string, Box>) {
+  measured.mockImplementation(async (node) => {
+    const props = (node as { props?: { children?: unknown; testID?: string } } | null)?.props;
+    const key = typeof props?.children === 'string' ? props.children : props?.testID;
+    if (key && table[key]) return table[key];
+    return VIEWPORT;
+  });
+}
+
+async function settle() {
+  await act(async () => {
+    await Promise.resolve();
+    await Promise.resolve();
+  });
+}
+
+describe('revealShift', () => {
+  it.each([
+    { name: 'already in view', element: { top: 300, height: 40 }, align: 'nearest', shift: 0 },
+    { name: 'below the fold', element: { top: 2080, height: 40 }, align: 'nearest', shift: 2080 + 40 - (80 + 915 - 12) },
+    { name: 'above the viewport', element: { top: -770, height: 40 }, align: 'nearest', shift: -770 - 80 - 12 },
+    { name: 'taller than the viewport: its top', element: { top: 1500, height: 2000 }, align: 'nearest', shift: 1500 - 80 - 12 },
+    { name: 'start: top to the top', element: { top: 600, height: 40 }, align: 'start', shift: 600 - 80 - 12 },
+    { name: 'start: already there', element: { top: 92, height: 40 }, align: 'start', shift: 0 },
+  ] as const)('$name', ({ element, align, shift }) => {
+    expect(revealShift(element, VIEWPORT, align)).toBe(shift);
+  });
+});
+
+describe('results in view', () => {
+  // the second look after a scroll waits on a timer that these tests never run
+  beforeEach(() => {
+    jest.useFakeTimers();
+    measured.mockReset();
+  });
+  afterEach(() => jest.useRealTimers());
+
+  function Long({ result }: { result: string }) {
+    const [text, setText] = useState('');
+    return (
+      <Screen>
+        <Notice text={text} />
+        <View style={{ height: 3000 }} />
+        <Button title="Сохранить" onPress={() => setText(result)} />
+      </Screen>
+    );
+  }
+
+  it('scrolls a result notice that appears above the viewport into view, and leaves a visible one alone', async () => {
+    boxes({ 'Сохранено': { top: -700, height: 48 } });
+    render(<Long result="Сохранено" />);
+    // the mock's scrollTo is shared by every instance
+    const scroller = screen.UNSAFE_getByType(ScrollView).instance as { scrollTo: jest.Mock };
+    scroller.scrollTo.mockClear();
+    await settle();
+    expect(scroller.scrollTo).not.toHaveBeenCalled();
+
+    // the user has scrolled down 1200 and presses the button at the bottom
+    fireEvent.scroll(screen.UNSAFE_getByType(ScrollView), { nativeEvent: { contentOffset: { x: 0, y: 1200 } } });
+    fireEvent.press(screen.getByRole('button', { name: 'Сохранить' }));
+    await settle();
+    expect(screen.getByText('Сохранено').props.accessibilityLiveRegion).toBe('polite');
+    expect(scroller.scrollTo).toHaveBeenCalledTimes(1);
+    expect(scroller.scrollTo).toHaveBeenCalledWith({ y: 1200 - (700 + 80 + 12), animated: true });
+  });
+
+  it('scrolls a notice below the fold up to the bottom edge of a list page', async () => {
+    function Page() {
+      const [text, setText] = useState('');
+      return (
+        <ListScreen
+          rows={['а', 'б']}
+          rowKey={(row) => row}
+          renderRow={(row) => <Text>{row}</Text>}
+          header={<Button title="Одобрить" onPress={() => setText('Ответ одобрен')} />}
+          footer={<Notice error text={text} />}
+        />
+      );
+    }
+    boxes({ 'Ответ одобрен': { top: 1900, height: 60 } });
+    render(<Page />);
+    const list = screen.UNSAFE_getByType(FlatList).instance as { scrollToOffset: jest.Mock };
+    jest.spyOn(list, 'scrollToOffset').mockImplementation(() => undefined);
+    fireEvent.press(screen.getByRole('button', { name: 'Одобрить' }));
+    await settle();
+    expect(list.scrollToOffset).toHaveBeenCalledWith({ offset: 1900 + 60 - (80 + 915 - 12), animated: true });
+  });
+
+  it("jumps a long list to its end before bringing the block that ends it to the top, and jumps a long way", async () => {
+    jest.useFakeTimers();
+    try {
+      function Chat() {
+        const [newest, setNewest] = useState('');
+        return (
+          <ListScreen
+            rows={['а', 'б']}
+            rowKey={(row) => row}
+            renderRow={(row) => <Text>{row}</Text>}
+            header={<Button title="Отправить" onPress={() => setNewest('t2')} />}
+            footer={
+              <Reveal on={newest} atEnd>
+                <Text>Ответ</Text>
+              </Reveal>
+            }
+          />
+        );
+      }
+      measured.mockImplementation(async (node) =>
+        (node as { props?: { collapsable?: boolean } } | null)?.props?.collapsable === false ? { top: 9000, height: 300 } : VIEWPORT,
+      );
+      render(<Chat />);
+      const list = screen.UNSAFE_getByType(FlatList).instance as { scrollToOffset: jest.Mock; scrollToEnd: jest.Mock };
+      jest.spyOn(list, 'scrollToOffset').mockImplementation(() => undefined);
+      jest.spyOn(list, 'scrollToEnd').mockImplementation(() => undefined);
+      fireEvent.press(screen.getByRole('button', { name: 'Отправить' }));
+      expect(list.scrollToEnd).toHaveBeenCalledWith({ animated: false });
+      expect(list.scrollToOffset).not.toHaveBeenCalled();
+      await act(async () => {
+        jest.advanceTimersByTime(200);
+      });
+      await settle();
+      expect(list.scrollToOffset).toHaveBeenCalledWith({ offset: 9000 - 80 - 12, animated: false });
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it('brings an opened block to the top each time a new one is opened, not when closed or kept', async () => {
+    function Inbox() {
+      const [open, setOpen] = useState('');
+      return (
+        <Screen>
+          <Button title="Первый" onPress={() => setOpen('c1')} />
+          <Button title="Второй" onPress={() => setOpen('c2')} />
+          <Button title="Закрыть" onPress={() => setOpen('')} />
+          <Reveal on={open}>
+            <Text testID="block">Беседа</Text>
+          </Reveal>
+        </Screen>
+      );
+    }
+    measured.mockImplementation(async (node) =>
+      (node as { props?: { collapsable?: boolean } } | null)?.props?.collapsable === false
+        ? { top: 2500, height: 400 }
+        : VIEWPORT,
+    );
+    render(<Inbox />);
+    // the mock's scrollTo is shared by every instance
+    const scroller = screen.UNSAFE_getByType(ScrollView).instance as { scrollTo: jest.Mock };
+    scroller.scrollTo.mockClear();
+    await settle();
+    expect(scroller.scrollTo).not.toHaveBeenCalled();
+
+    fireEvent.press(screen.getByRole('button', { name: 'Первый' }));
+    await settle();
+    expect(scroller.scrollTo).toHaveBeenLastCalledWith({ y: 2500 - 80 - 12, animated: true });
+    fireEvent.press(screen.getByRole('button', { name: 'Первый' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Закрыть' }));
+    await settle();
+    expect(scroller.scrollTo).toHaveBeenCalledTimes(1);
+    fireEvent.press(screen.getByRole('button', { name: 'Второй' }));
+    await settle();
+    expect(scroller.scrollTo).toHaveBeenCalledTimes(2);
+  });
+});

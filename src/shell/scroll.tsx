@@ -1,0 +1,161 @@
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  type ReactNode,
+  type RefObject,
+} from 'react';
+import { View, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
+
+import { measureBox, scrollNode, type Box } from './measure';
+
+/** How a revealed element lines up: `nearest` moves it just into view, `start` puts its top at the viewport's top. */
+export type Align = 'nearest' | 'start';
+
+/** Space kept between a revealed element and the viewport's edge. */
+export const REVEAL_MARGIN = 12;
+
+/**
+ * How far the content must move up (positive) or down (negative) so that `element` is in
+ * `viewport`; 0 when it already is (for `nearest`) or is already in place (for `start`).
+ * An element taller than the viewport lines up by its top.
+ */
+export function revealShift(element: Box, viewport: Box, align: Align, margin = REVEAL_MARGIN): number {
+  const top = element.top - viewport.top;
+  const bottom = top + element.height;
+  const room = viewport.height;
+  if (align === 'start' || element.height + 2 * margin > room) {
+    const shift = top - margin;
+    return Math.abs(shift) < 1 ? 0 : shift;
+  }
+  if (top < margin) return top - margin;
+  if (bottom > room - margin) return bottom - (room - margin);
+  return 0;
+}
+
+interface ScrollHost {
+  /** `fromEnd`: the element sits at the end of a long list, below rows that are not laid out yet */
+  reveal: (node: unknown, align: Align, fromEnd?: boolean) => void;
+}
+
+const ScrollHostContext = createContext<ScrollHost | null>(null);
+
+/** Cuts a subtree (a modal's content) off the page's scroll container: it has its own window. */
+export function NoScrollHost({ children }: { children?: ReactNode }) {
+  return <ScrollHostContext.Provider value={null}>{children}</ScrollHostContext.Provider>;
+}
+
+/** Pause before checking a revealed element once more: a virtualized list may have re-laid itself out meanwhile. */
+const SETTLE_MS = 350;
+
+/**
+ * The scroll container's side of the mechanism. `scrollTo` moves the content to an offset;
+ * `toEnd` (a list's) jumps to the end, where estimated row heights make a measured offset wrong;
+ * the container passes `onScroll` and `scrollEventThrottle` on so the current offset is known.
+ * In an inverted list a larger offset moves the content down on screen.
+ */
+export function useScrollHost(
+  container: RefObject<unknown>,
+  scrollTo: (offset: number, animated: boolean) => void,
+  inverted = false,
+  toEnd?: () => void,
+) {
+  const offset = useRef(0);
+  const latest = useRef(scrollTo);
+  const latestToEnd = useRef(toEnd);
+  useEffect(() => {
+    latest.current = scrollTo;
+    latestToEnd.current = toEnd;
+  });
+  const alive = useRef(true);
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+
+  const onScroll = useCallback((event: NativeSyntheticEvent<NativeScrollEvent>) => {
+    offset.current = event.nativeEvent.contentOffset.y;
+  }, []);
+
+  const host = useMemo<ScrollHost>(() => {
+    // The web preview's scrolling element knows its own offset; a native one reports it through onScroll.
+    const currentOffset = () => {
+      const live = (scrollNode(container.current) as { scrollTop?: unknown } | null)?.scrollTop;
+      return typeof live === 'number' ? live : offset.current;
+    };
+    // `jump`: after a jump to the end the last stretch jumps too: gliding there from estimated offsets
+    // would have the list lay out every row on the way.
+    const attempt = async (node: unknown, align: Align, jump = false): Promise<boolean> => {
+      const [element, viewport] = await Promise.all([measureBox(node), measureBox(scrollNode(container.current))]);
+      if (!alive.current || !element || !viewport || viewport.height <= 0) return false;
+      const shift = revealShift(element, viewport, align);
+      if (shift === 0) return false;
+      latest.current(Math.max(0, currentOffset() + (inverted ? -shift : shift)), !jump);
+      return true;
+    };
+    const settle = (node: unknown, align: Align, jump = false) =>
+      void attempt(node, align, jump).then((moved) => {
+        if (moved) setTimeout(() => void attempt(node, align, jump), SETTLE_MS);
+      });
+    return {
+      reveal(node, align, fromEnd = false) {
+        const toEndNow = latestToEnd.current;
+        if (!fromEnd || !toEndNow) return settle(node, align);
+        toEndNow();
+        // The rows near the end are laid out only after the jump: measure once they are.
+        setTimeout(() => alive.current && settle(node, align, true), SETTLE_MS / 2);
+      },
+    };
+  }, [container, inverted]);
+
+  return { host, onScroll, scrollEventThrottle: 16 };
+}
+
+/** Gives the subtree the scroll container that notices and revealed blocks move. */
+export const ScrollHostProvider = ScrollHostContext.Provider;
+
+/**
+ * Brings the element behind `ref` into view each time `value` becomes a new non-empty value
+ * after the first render (what a screen shows from the start stays where it is).
+ */
+export function useRevealOnChange(
+  ref: RefObject<unknown>,
+  value: string | null | undefined,
+  align: Align,
+  atMount: boolean,
+  fromEnd = false,
+) {
+  const host = useContext(ScrollHostContext);
+  const last = useRef<string | null | undefined>(atMount ? undefined : value);
+  useEffect(() => {
+    if (value === last.current) return;
+    last.current = value;
+    if (!value || !host) return;
+    host.reveal(ref.current, align, fromEnd);
+  }, [value, host, ref, align, fromEnd]);
+}
+
+export interface RevealProps {
+  /** a new non-empty value (the id of what was just opened) scrolls the block's top to the viewport's top */
+  on: string | null | undefined;
+  children?: ReactNode;
+  gap?: number;
+  /** the block ends a long list (a chat's newest turn): the list jumps to its end first */
+  atEnd?: boolean;
+}
+
+/** A block that comes into view when the user opens it: the selected conversation, an opened report. */
+export function Reveal({ on, children, gap = 20, atEnd = false }: RevealProps) {
+  const ref = useRef<View>(null);
+  useRevealOnChange(ref, on, 'start', true, atEnd);
+  return (
+    <View ref={ref} collapsable={false} style={{ gap }}>
+      {children}
+    </View>
+  );
+}
