@@ -1,4 +1,6 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
+import { BLOCKED_PERMISSIONS } from './plugins/permissions';
+import withNetworkSecurity from './plugins/withNetworkSecurity';
 
 // The backend origin is fixed per build. The build picks a profile with APP_PROFILE
 // (eas.json sets it per build profile); the app itself never reads the environment.
@@ -12,7 +14,10 @@ const profile = process.env.APP_PROFILE ?? 'production';
 const apiOrigin = ORIGINS[profile];
 if (!apiOrigin) throw new Error(`Unknown APP_PROFILE "${profile}"`);
 
-export default ({ config }: ConfigContext): ExpoConfig => ({
+// Only the emulator build may speak plain HTTP, and only to its stand's address.
+const cleartextHosts = profile === 'emulator' ? [new URL(apiOrigin).hostname] : [];
+
+const base = (config: ConfigContext['config']): ExpoConfig => ({
   ...config,
   name: 'Вельмора Корвис',
   slug: 'velmora-korvis',
@@ -26,6 +31,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     package: 'ru.velmorakorvis.app',
     adaptiveIcon: { foregroundImage: './assets/icon.png', backgroundColor: '#071009' },
     permissions: ['USE_BIOMETRIC', 'RECORD_AUDIO', 'POST_NOTIFICATIONS'],
+    blockedPermissions: BLOCKED_PERMISSIONS,
   },
   web: { bundler: 'metro', output: 'single', favicon: './assets/icon.png' },
   plugins: [
@@ -44,3 +50,5 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     profile,
   },
 });
+
+export default ({ config }: ConfigContext): ExpoConfig => withNetworkSecurity(base(config), { cleartextHosts });
