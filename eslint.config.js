@@ -17,6 +17,7 @@ const DEVICE_MODULES = [
   'expo-linking',
   'expo-device',
   'expo-modules-core',
+  '@react-native-community/datetimepicker',
 ];
 
 const deviceRule = DEVICE_MODULES.map((name) => ({
@@ -68,6 +69,20 @@ module.exports = defineConfig([
       ],
     },
   })),
+  {
+    // A cycle between subsystems (or inside one) makes the load order decide what is defined.
+    // The resolver follows the "@/" paths of tsconfig.json, so the rule sees every edge.
+    files: ['src/**/*.{ts,tsx}'],
+    settings: {
+      'import/resolver': {
+        typescript: { project: './tsconfig.json' },
+        node: { extensions: ['.web.ts', '.web.tsx', '.ts', '.tsx', '.js', '.jsx', '.json'] },
+      },
+    },
+    rules: {
+      'import/no-cycle': ['error', { ignoreExternal: true }],
+    },
+  },
   {
     files: ['src/app/**/*.{ts,tsx}'],
     rules: {

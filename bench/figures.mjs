@@ -1,68 +1,68 @@
-// Prints the bundle sizes of the exports and start-up timings of the web preview in chromium.
-// Needs `npm run build:web` and `npm run build:android` first (missing exports are reported, not built).
+// Performance figures of one build, or of two side by side in one run:
+//   npm run bench                                   this checkout
+//   npm run bench -- --baseline <dir>               <dir> (another checkout with node_modules and dist/web) and this one
+//   options: --only-baseline, --rounds N (3), --sections screens,stand,bytecode, --out <file>
+// Every build needs its web export (npm run build:web). Stands listen on the port the export was built for,
+// so the whole run moves into a network namespace of its own when it can (root): no port collides with
+// another preview, and nothing leaves loopback. Progress goes to stderr, the tables to stdout.
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { ROOT, launchBrowser, startStand } from '../e2e/harness.mjs';
+import { parseArgs } from 'node:util';
 
-const RUNS = Number(process.env.BENCH_RUNS || 5);
+import { ROOT } from '../e2e/harness.mjs';
+import { build } from './builds.mjs';
+import * as bytecode from './bytecode.mjs';
+import * as screens from './screens.mjs';
+import * as stand from './stand.mjs';
+import { Figures } from './table.mjs';
 
-function sizeOf(dir, pattern) {
-  if (!fs.existsSync(dir)) return null;
-  let total = 0;
-  for (const name of fs.readdirSync(dir)) if (pattern.test(name)) total += fs.statSync(path.join(dir, name)).size;
-  return total;
-}
+const SECTIONS = { screens, stand, bytecode };
 
-const mb = (bytes) => (bytes === null ? 'not built' : `${(bytes / 1024 / 1024).toFixed(2)} MB (${bytes} bytes)`);
-console.log(`android bundle (.hbc): ${mb(sizeOf(path.join(ROOT, 'dist/android/_expo/static/js/android'), /\.hbc$/))}`);
-console.log(`web bundle (.js):      ${mb(sizeOf(path.join(ROOT, 'dist/web/_expo/static/js/web'), /\.js$/))}`);
+const { values: options } = parseArgs({
+  options: {
+    baseline: { type: 'string' },
+    'only-baseline': { type: 'boolean', default: false },
+    rounds: { type: 'string', default: process.env.BENCH_ROUNDS || '3' },
+    sections: { type: 'string', default: Object.keys(SECTIONS).join(',') },
+    out: { type: 'string' },
+  },
+});
 
-if (!fs.existsSync(path.join(ROOT, 'dist/web/index.html'))) {
-  console.log('web timings: dist/web is missing (npm run build:web)');
-  process.exit(0);
-}
-
-
-const stand = await startStand();
-const browser = await launchBrowser();
-const splash = [];
-const stack = [];
-try {
-  for (let run = 0; run < RUNS; run += 1) {
-    const context = await browser.newContext({ baseURL: 'http://localhost:8787' });
-    const page = await context.newPage();
-    await page.goto('/', { waitUntil: 'commit' });
-    splash.push(
-      await page.waitForFunction(
-        () => document.body?.innerText.includes('Подготавливаем ваше пространство') && performance.now(),
-        null,
-        { polling: 'raf', timeout: 30000 },
-      ).then((handle) => handle.jsonValue()),
-    );
-    stack.push(
-      await page.waitForFunction(
-        () => location.pathname === '/login' && !document.body.innerText.includes('Подготавливаем') && performance.now(),
-        null,
-        { polling: 'raf', timeout: 30000 },
-      ).then((handle) => handle.jsonValue()),
-    );
-    await context.close();
+if (!process.env.BENCH_NETNS && process.getuid?.() === 0) {
+  const namespace = `vlmr-bench-${process.pid}`;
+  const ip = (...args) => spawnSync('ip', args, { stdio: ['ignore', 'ignore', 'inherit'] }).status === 0;
+  if (ip('netns', 'add', namespace) && ip('netns', 'exec', namespace, 'ip', 'link', 'set', 'lo', 'up')) {
+    const child = spawnSync('ip', ['netns', 'exec', namespace, process.execPath, ...process.argv.slice(1)], {
+      stdio: 'inherit',
+      env: { ...process.env, BENCH_NETNS: namespace },
+    });
+    ip('netns', 'del', namespace);
+    process.exit(child.status ?? 1);
   }
-} finally {
-  await browser.close();
-  await stand.stop();
+  process.stderr.write('no network namespace: running here, port 8787 must be free\n');
 }
 
-const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-console.log(`navigation -> first splash paint: median ${median(splash).toFixed(0)} ms over ${RUNS} runs (${splash.map((v) => v.toFixed(0)).join(', ')})`);
-console.log(`navigation -> route stack:        median ${median(stack).toFixed(0)} ms over ${RUNS} runs (${stack.map((v) => v.toFixed(0)).join(', ')})`);
+const rounds = Number(options.rounds);
+const builds = [];
+if (options.baseline) builds.push(build('before', path.resolve(options.baseline)));
+if (!options['only-baseline']) builds.push(build(options.baseline ? 'after' : 'this build', ROOT));
+if (!builds.length) throw new Error('--only-baseline needs --baseline <dir>');
+const chosen = options.sections.split(',').map((name) => {
+  if (!SECTIONS[name]) throw new Error(`unknown section "${name}" (${Object.keys(SECTIONS).join(', ')})`);
+  return name;
+});
 
-// Each feature keeps its figures in bench/features/<name>.mjs, exporting `run()`; they run one after another.
-const featureDir = path.join(ROOT, 'bench/features');
-if (fs.existsSync(featureDir)) {
-  for (const name of fs.readdirSync(featureDir).filter((file) => file.endsWith('.mjs')).sort()) {
-    const module = await import(path.join(featureDir, name));
-    console.log(`\n-- ${name.replace(/\.mjs$/, '')}`);
-    await module.run();
-  }
-}
+const figures = new Figures();
+const started = Date.now();
+for (const name of chosen) await SECTIONS[name].run(builds, figures, rounds);
+
+const minutes = ((Date.now() - started) / 60000).toFixed(1);
+const text = [
+  `Builds: ${builds.map((b) => `${b.label} = ${b.root}`).join('; ')}`,
+  `Chromium at 412×915, CPU throttled 4×; loopback and a 4G-like link (150 ms, 9 / 1.5 Mbit/s); medians of ${rounds} interleaved rounds; ${minutes} min.`,
+  ...chosen.map((name) => SECTIONS[name].report(builds, figures)),
+  `Failed runs:\n${figures.failureLines().join('\n') || '  none'}`,
+].join('\n\n');
+console.log(text);
+if (options.out) fs.writeFileSync(options.out, `${text}\n`);

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { createRequire } from 'node:module';
 import { ORIGIN, ROOT, launchBrowser, startStand } from './harness.mjs';
 import { journeys as foundation } from './journeys.mjs';
+import { inViewTable, smallTargets } from './steps.mjs';
 
 const require = createRequire(import.meta.url);
 const AXE = fs.readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
@@ -30,6 +31,7 @@ try {
   throw error;
 }
 const axeFindings = new Map();
+const targetFindings = new Map();
 let failed = 0;
 
 /** Serious and critical accessibility findings on the current page, kept per route. */
@@ -42,7 +44,11 @@ async function audit(page) {
       .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
       .map((violation) => ({ id: violation.id, impact: violation.impact, help: violation.help, nodes: violation.nodes.length }));
   });
-  axeFindings.set(new URL(page.url()).pathname, result);
+  const route = new URL(page.url()).pathname;
+  axeFindings.set(route, result);
+  // a route audited twice keeps the larger finding
+  const small = await smallTargets(page);
+  if (!targetFindings.has(route) || targetFindings.get(route).length < small.length) targetFindings.set(route, small);
 }
 
 try {
@@ -75,6 +81,21 @@ for (const [route, findings] of axeFindings) {
   for (const finding of findings) console.log(`  ${route}: ${finding.impact} ${finding.id} (${finding.nodes} nodes): ${finding.help}`);
 }
 fs.writeFileSync(path.join(ARTIFACTS, 'axe.json'), JSON.stringify(Object.fromEntries(axeFindings), null, 2));
+
+let small = 0;
+console.log('\ninteractive elements under 48×48 px per audited route');
+for (const [route, found] of targetFindings) {
+  small += found.length;
+  console.log(`  ${route}: ${found.length}${found.length ? ` (${found.map((f) => `${f.name} ${f.width}×${f.height}`).join('; ')})` : ''}`);
+}
+console.log(`  total: ${small} on ${targetFindings.size} routes`);
+fs.writeFileSync(path.join(ARTIFACTS, 'targets.json'), JSON.stringify(Object.fromEntries(targetFindings), null, 2));
+
+if (inViewTable.length) {
+  console.log('\nresults after a press: in view, distance outside the visible page (px, − above, + below)');
+  for (const row of inViewTable) console.log(`  ${row.action}: ${row.visible ? 'yes' : 'no'}, ${row.distance}`);
+  fs.writeFileSync(path.join(ARTIFACTS, 'in-view.json'), JSON.stringify(inViewTable, null, 2));
+}
 
 if (failed) {
   console.log(`\n${failed} journey(s) failed`);

@@ -71,3 +71,76 @@ export async function registerAccount(page, stand, { name, email, password, pin 
   await button(page, 'Позже, перейти к ботам').click();
   await inCabinet(page);
 }
+
+/**
+ * Visible interactive elements whose box (their hit area in the web preview, where hit slop
+ * does not apply) is under 48×48 px, on the current page.
+ */
+export async function smallTargets(page) {
+  return page.evaluate(() => {
+    const selector = [
+      'a[href]',
+      'button',
+      'input:not([type="hidden"])',
+      'select',
+      'textarea',
+      '[role="button"]',
+      '[role="link"]',
+      '[role="switch"]',
+      '[role="checkbox"]',
+      '[role="radio"]',
+      '[role="tab"]',
+      '[role="menuitem"]',
+    ].join(',');
+    const found = [];
+    for (const element of document.querySelectorAll(selector)) {
+      if (element.closest('[aria-hidden="true"]')) continue;
+      if (typeof element.checkVisibility === 'function' && !element.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true })) continue;
+      const box = element.getBoundingClientRect();
+      if (box.width === 0 || box.height === 0) continue;
+      if (box.width >= 48 && box.height >= 48) continue;
+      const name = element.getAttribute('aria-label') || element.textContent?.trim() || element.tagName.toLowerCase();
+      found.push({ name: name.slice(0, 60), width: Math.round(box.width), height: Math.round(box.height) });
+    }
+    return found;
+  });
+}
+
+/** Where results landed, row by row: filled by `resultInView`, printed by the runner. */
+export const inViewTable = [];
+
+/**
+ * Whether the element's box meets the visible part of its scrolling page once the page has come
+ * to rest, and how far outside it lies (px; negative above, positive below, 0 when in view).
+ * Records a row for the runner's table.
+ */
+export async function resultInView(page, locator, action) {
+  await locator.waitFor({ timeout: 20000 });
+  let last = null;
+  // a smooth scroll may still be running: wait until two looks agree
+  for (let look = 0; look < 20; look += 1) {
+    const now = await locator.evaluate((element) => {
+      const box = element.getBoundingClientRect();
+      let top = 0;
+      let bottom = window.innerHeight;
+      for (let node = element.parentElement; node; node = node.parentElement) {
+        const style = getComputedStyle(node);
+        if (/(auto|scroll)/.test(style.overflowY) && node.scrollHeight > node.clientHeight) {
+          const frame = node.getBoundingClientRect();
+          top = Math.max(top, frame.top);
+          bottom = Math.min(bottom, frame.bottom);
+          break;
+        }
+      }
+      if (box.bottom <= top) return Math.round(box.bottom - top);
+      if (box.top >= bottom) return Math.round(box.top - bottom);
+      return 0;
+    });
+    if (last !== null && now === last) break;
+    last = now;
+    await page.waitForTimeout(150);
+  }
+  const row = { action, visible: last === 0, distance: last };
+  inViewTable.push(row);
+  return row;
+}

@@ -1,7 +1,7 @@
 // Account and privacy end to end: a throw-away account registers, renames itself, confirms the
 // consent, deletes itself and can no longer sign in.
 import assert from 'node:assert/strict';
-import { button, field, registerAccount, waitForPath } from '../steps.mjs';
+import { button, field, registerAccount, resultInView, signInWithPassword, waitForPath } from '../steps.mjs';
 
 const visible = (page, text) => page.getByText(text, { exact: true }).filter({ visible: true }).first();
 
@@ -40,6 +40,39 @@ export const journeys = [
       await button(page, 'Войти').click();
       await visible(page, 'Неверная почта или пароль.').waitFor({ timeout: 20000 });
       assert.equal((await page.request.get('/api/v1/me')).status(), 401);
+    },
+  },
+  {
+    name: 'account: the results of biometrics, a short new password and the deletion land in view',
+    async run({ page, stand }) {
+      const settings = await stand.control('GET', '/__stand/settings');
+      const demo = settings.accounts.find((account) => account.email === 'demo@velmora.local');
+      await signInWithPassword(page, demo.email, demo.password);
+      await page.goto('/account');
+      await visible(page, demo.email).waitFor({ timeout: 20000 });
+
+      await button(page, 'Включить биометрию').click();
+      const biometrics = page.getByRole('alert').filter({ visible: true }).first();
+      const rows = [await resultInView(page, biometrics, 'Аккаунт → «Включить биометрию»')];
+      await page.screenshot({ path: 'e2e/artifacts/account-biometrics-result.png' });
+
+      await field(page, 'Текущий пароль').fill(demo.password);
+      await field(page, 'Новый пароль').fill('корот');
+      await field(page, 'Повторите пароль').fill('корот');
+      await button(page, 'Изменить пароль').click();
+      await page.waitForTimeout(300);
+      const short = page.getByRole('alert').filter({ visible: true }).first();
+      rows.push(await resultInView(page, short, 'Аккаунт → «Изменить пароль» с коротким паролем'));
+
+      await field(page, 'Текущий пароль для удаления').fill(demo.password);
+      await button(page, 'Удалить аккаунт и отозвать согласие').click();
+      await visible(page, 'Удалить аккаунт?').waitFor();
+      await button(page, 'Удалить').click();
+      const result = page.locator('[aria-live="polite"]').filter({ visible: true }).filter({ hasNotText: /^$/ }).last();
+      await page.waitForTimeout(500);
+      rows.push(await resultInView(page, result, 'Аккаунт → удаление аккаунта'));
+      await page.screenshot({ path: 'e2e/artifacts/account-deletion-result.png' });
+      for (const row of rows) assert.ok(row.visible, `${row.action}: ${row.distance} px out of view`);
     },
   },
 ];

@@ -4,6 +4,17 @@ import assert from 'node:assert/strict';
 import { button, field, heading, signInWithPassword, waitForPath } from '../steps.mjs';
 
 const visibleText = (page, text) => page.getByText(text, { exact: true }).filter({ visible: true }).first();
+const VIEWPORT = 915;
+
+/** Where an element stands against the 412×915 viewport once the page has stopped scrolling. */
+async function inView(locator) {
+  const box = await locator.boundingBox();
+  assert.ok(box, 'the element is laid out');
+  return { top: Math.round(box.y), bottom: Math.round(box.y + box.height), visible: box.y < VIEWPORT && box.y + box.height > 0 };
+}
+
+/** Waits for the scroll to settle (the reveal checks once more after a pause). */
+const settle = (page) => page.waitForTimeout(900);
 
 export const journeys = [
   {
@@ -18,6 +29,14 @@ export const journeys = [
       await waitForPath(page, '/chat');
       await heading(page, 'Помощник Анны').waitFor({ timeout: 20000 });
       await heading(page, 'Голосовое сообщение').waitFor({ timeout: 20000 });
+      await settle(page);
+      // opened at the newest turn (the seeded one failed, it has no answer): the turn and the field in view
+      const newestTurn = page.getByRole('heading', { name: /^Вы( · из голосового)?$/ }).last();
+      const opened = { turn: await inView(newestTurn), field: await inView(field(page, 'Ваше сообщение')) };
+      console.log(`     chat opened: newest turn top ${opened.turn.top} px, field ${opened.field.top}–${opened.field.bottom} px of ${VIEWPORT}`);
+      assert.ok(opened.turn.top >= 0 && opened.turn.visible, 'the newest turn is in view after opening');
+      assert.ok(opened.field.visible, 'the field is in view after opening');
+      await page.screenshot({ path: 'e2e/artifacts/chat-opened.png' });
       await audit(page);
 
       // a text message: the answer and its cost line
@@ -28,15 +47,27 @@ export const journeys = [
       await visibleText(page, 'Как провести мастер-класс для новых клиентов?').waitFor({ timeout: 20000 });
       await page.getByText(/Вы пишете: «Как провести мастер-класс для новых клиентов\?»/).filter({ visible: true }).first().waitFor();
       assert.equal(await message.inputValue(), '');
-      const costs = await page.getByText(/^[\d\u00a0]+ токенов$/).filter({ visible: true }).count();
+      const costs = await page.getByText(/^[\d\s]+токен(|а|ов)$/).filter({ visible: true }).count();
       assert.ok(costs >= 1, 'the answer shows its token line');
+      // after the send: the top of the answer and the field in view without a manual scroll
+      await settle(page);
+      const answer = page.getByText(/Вы пишете: «Как провести мастер-класс для новых клиентов\?»/).filter({ visible: true }).first();
+      const sent = { answer: await inView(answer), field: await inView(field(page, 'Ваше сообщение')) };
+      console.log(`     chat after a send: answer top ${sent.answer.top} px, field ${sent.field.top}–${sent.field.bottom} px of ${VIEWPORT}`);
+      assert.ok(sent.answer.top >= 0 && sent.answer.top < VIEWPORT, 'the top of the answer is in view after the send');
+      assert.ok(sent.field.visible, 'the field is in view after the send');
+      await page.screenshot({ path: 'e2e/artifacts/chat-after-send.png' });
 
       // reading an answer aloud: a headless browser has no Russian voice
       await button(page, 'Прослушать ответ').click();
       await visibleText(page, 'Русский голос не установлен. Добавьте его в настройках синтеза речи устройства.').waitFor({ timeout: 10000 });
       await button(page, 'Прослушать ответ').waitFor();
 
-      // a voice message from the fake microphone
+      // a voice message from the fake microphone; the upload is labelled with the recorded type
+      const uploadTypes = [];
+      page.on('request', (request) => {
+        if (request.method() === 'POST' && /\/voice$/.test(new URL(request.url()).pathname)) uploadTypes.push(request.headers()['content-type']);
+      });
       await button(page, 'Записать голосовое').click();
       await page.getByText(/^● Запись · \d+ \/ 30 с$/).filter({ visible: true }).first().waitFor({ timeout: 10000 });
       await page.waitForTimeout(1600);
@@ -46,8 +77,10 @@ export const journeys = [
       const transcript = field(page, 'Проверьте расшифровку');
       await transcript.waitFor({ timeout: 20000 });
       const text = await transcript.inputValue();
-      assert.match(text, /^Голосовое сообщение на \d+,\d с \(Opus, WEBM\)/);
+      // this Chromium records MPEG-4, and the upload says so
+      assert.match(text, /^Голосовое сообщение на \d+,\d с \([^)]*, MP4\)/);
       await button(page, 'Записать голосовое').waitFor();
+      assert.deepEqual(uploadTypes, ['audio/mp4']);
       await audit(page);
 
       await transcript.fill(`${text} Спасибо!`);
@@ -56,6 +89,14 @@ export const journeys = [
       await field(page, 'Ваше сообщение').waitFor();
       const dictated = await page.getByRole('heading', { name: 'Вы · из голосового', exact: true }).filter({ visible: true }).count();
       assert.ok(dictated >= 2, 'the seeded dictated turn and the new one');
+      await settle(page);
+      const spokenAnswer = page.getByRole('heading', { name: 'Помощник Анны', exact: true }).last();
+      const spoken = { answer: await inView(spokenAnswer), field: await inView(field(page, 'Ваше сообщение')) };
+      console.log(`     chat after a dictated send: answer top ${spoken.answer.top} px, field ${spoken.field.top}–${spoken.field.bottom} px of ${VIEWPORT}`);
+      assert.ok(spoken.answer.top >= 0 && spoken.answer.top < VIEWPORT, 'the top of the answer is in view after the dictated send');
+      assert.ok(spoken.field.visible, 'the field is in view after the dictated send');
+      await page.screenshot({ path: 'e2e/artifacts/chat-after-voice.png' });
+      await audit(page);
     },
   },
 ];

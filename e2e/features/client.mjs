@@ -2,7 +2,7 @@
 // the wallet after confirming; the debit in the history and the notification; a refund request; a
 // website check of the demo website followed until its report opens.
 import assert from 'node:assert/strict';
-import { button, field, heading, signInWithPassword, waitForPath } from '../steps.mjs';
+import { button, field, heading, resultInView, signInWithPassword, waitForPath } from '../steps.mjs';
 
 const DEMO_SITE = 'http://localhost:8789/';
 const NBSP = '\u00a0';
@@ -28,7 +28,7 @@ export const journeys = [
       await field(page, 'Название задачи').fill('Бот для записи на дегустации');
       await field(page, 'Что нужно сделать').fill('Запись гостей, напоминания за день и ответы на частые вопросы.');
       await button(page, 'Отправить заказ').click();
-      await visible(page, 'Заказ принят. Стоимость согласуем до оплаты.').waitFor({ timeout: 20000 });
+      const rows = [await resultInView(page, visible(page, 'Заказ принят. Стоимость согласуем до оплаты.'), 'Услуги → «Отправить заказ»')];
       const orderHeading = page.getByRole('heading', { name: /^№\d+ · Бот для записи на дегустации$/ }).filter({ visible: true }).first();
       await orderHeading.waitFor({ timeout: 20000 });
       const orderId = /^№(\d+)/.exec(await orderHeading.textContent())[1];
@@ -47,7 +47,7 @@ export const journeys = [
       await visible(page, 'Подтвердить оплату').waitFor({ timeout: 10000 });
       await visible(page, `Списать 2${NBSP}500,00${NBSP}₽ из кошелька?`).waitFor();
       await button(page, 'Оплатить').click();
-      await visible(page, 'Сохранено.').waitFor({ timeout: 20000 });
+      rows.push(await resultInView(page, visible(page, 'Сохранено.'), 'Кошелёк → «Оплатить»'));
       await visible(page, `17${NBSP}600,00${NBSP}₽`).waitFor({ timeout: 20000 });
       await visible(page, `Оплата счёта №${invoiceId}: Бот для записи на дегустации`).waitFor({ timeout: 20000 });
       await visible(page, `-2${NBSP}500,00${NBSP}₽`).waitFor();
@@ -57,7 +57,7 @@ export const journeys = [
       await field(page, 'Сумма в рублях').fill('500,50');
       await field(page, 'Основание обращения').fill('Напоминания не нужны.');
       await button(page, 'Отправить обращение').click();
-      await visible(page, 'Обращение сохранено. Банковский перевод не выполнялся.').waitFor({ timeout: 20000 });
+      rows.push(await resultInView(page, visible(page, 'Обращение сохранено. Банковский перевод не выполнялся.'), 'Кошелёк → «Отправить обращение»'));
       await visible(page, `500,50${NBSP}₽ · Получено`).waitFor({ timeout: 20000 });
       await audit(page);
 
@@ -79,9 +79,36 @@ export const journeys = [
       const open = button(page, `Открыть отчёт: ${DEMO_SITE}`);
       await open.waitFor({ timeout: 45000 });
       await open.click();
-      await page.getByText(/^Проверено страниц: \d+\. Замечаний: \d+\.$/).filter({ visible: true }).first().waitFor({ timeout: 10000 });
+      const report = page.getByText(/^Проверено страниц: \d+\. Замечаний: \d+\.$/).filter({ visible: true }).first();
+      rows.push(await resultInView(page, report, 'Проверка сайта → «Открыть отчёт»'));
       await visible(page, 'Сайт открывается без HTTPS').waitFor();
       await audit(page);
+      for (const row of rows) assert.ok(row.visible, `${row.action}: ${row.distance} px out of view`);
+    },
+  },
+  {
+    name: 'client: the wallet shows a busy indicator on its first load, and its failure with a retry that loads it',
+    async run({ page, stand }) {
+      const { accounts } = await stand.control('GET', '/__stand/settings');
+      const demo = accounts.find((entry) => entry.email === 'demo@velmora.local');
+      await signInWithPassword(page, demo.email, demo.password);
+      await stand.control('POST', '/__stand/faults', { route: 'GET /api/v1/wallet', delayMs: 1500, times: 1 });
+      await page.goto('/client/wallet');
+      await page.getByRole('progressbar', { name: 'Загружаем…' }).filter({ visible: true }).first().waitFor({ timeout: 20000 });
+      assert.equal(await page.getByText('Счета к оплате', { exact: true }).filter({ visible: true }).count(), 0);
+      await heading(page, 'Доступно').waitFor({ timeout: 20000 });
+
+      await stand.control('POST', '/__stand/faults', { route: 'GET /api/v1/wallet', status: 503, times: 1 });
+      await page.goto('/client/notifications');
+      await heading(page, 'Каналы уведомлений').waitFor({ timeout: 20000 });
+      await page.goto('/client/wallet');
+      const retry = button(page, 'Повторить');
+      await retry.waitFor({ timeout: 20000 });
+      assert.equal(await page.getByText('Счета к оплате', { exact: true }).filter({ visible: true }).count(), 0);
+      await page.screenshot({ path: 'e2e/artifacts/client-wallet-failed.png' });
+      await retry.click();
+      await heading(page, 'Доступно').waitFor({ timeout: 20000 });
+      await visible(page, 'Счета к оплате').waitFor();
     },
   },
 ];

@@ -1,7 +1,10 @@
 // The leader assistant from "Мои боты": the company summary read aloud, a stored summary opened,
 // and a deferral with a comment dictated through the fake microphone, seen in the item's history.
 import assert from 'node:assert/strict';
+import path from 'node:path';
+import { ROOT } from '../harness.mjs';
 import { button, heading, signInWithPassword, waitForPath } from '../steps.mjs';
+import { pressAndMeasure, report as reportFigures, smallTargets } from './sales.mjs';
 
 const ACTIVE = '0b7e3c1a-5d2f-4a8e-9c61-2f4d8a1e7b01';
 
@@ -75,10 +78,12 @@ export const journeys = [
       await button(page, 'Остановить озвучивание').click();
       await button(page, 'Прослушать ответ').waitFor({ timeout: 10000 });
 
-      // store it: the stored copy opens and joins the list
+      // store it: the stored copy opens, comes into view, and joins the list
+      const figures = [];
       const before = await page.getByRole('button', { name: /^Срез / }).filter({ visible: true }).count();
-      await button(page, 'Сохранить сводку недели').click();
-      await button(page, 'Обновить историю решений').waitFor({ timeout: 20000 });
+      await pressAndMeasure(page, figures, 'leader: store the summary (the stored copy opens)', button(page, 'Сохранить сводку недели'), button(page, 'Обновить историю решений'), {
+        shot: 'leader-stored',
+      });
       await page.waitForFunction(
         (count) => [...document.querySelectorAll('[role="button"]')].filter((b) => /^Срез /.test(b.textContent ?? '')).length === count,
         before + 1,
@@ -87,16 +92,23 @@ export const journeys = [
       const list = await (await page.request.get(`/api/v1/leader/companies/${ACTIVE}/reports`)).json();
       assert.equal(list.reports.length, before + 1);
 
-      // open the stored copy (newest first) explicitly
-      await page.getByRole('button', { name: /^Срез / }).filter({ visible: true }).first().click();
+      // open the stored copy (newest first) explicitly, from the top of the page
+      await page.evaluate(() => document.querySelectorAll('*').forEach((el) => el.scrollTop > 0 && (el.scrollTop = 0)));
       const item = page.locator('[data-testid^="decision:"]').filter({ visible: true }).first();
-      await item.waitFor({ timeout: 20000 });
+      await pressAndMeasure(page, figures, 'leader: open a stored summary', page.getByRole('button', { name: /^Срез / }).filter({ visible: true }).first(), item, {
+        shot: 'leader-opened',
+      });
       await item.getByText('Решение: Ещё не принято.', { exact: true }).waitFor();
       await audit(page);
 
       // defer it with a dictated comment
       await item.getByRole('button', { name: 'Отложено', exact: true }).click();
-      await item.getByLabel('Отложить до (дата и время с часовым поясом)', { exact: true }).fill('2027-01-15T10:00:00+03:00');
+      // the deferral through the browser's own date-and-time input, picked as Moscow time
+      const deferral = item.getByLabel('Отложить до (дата и время с часовым поясом)', { exact: true });
+      const picker = item.getByLabel('Выбрать дату и время по Москве', { exact: true });
+      await picker.fill('2027-01-15T10:00');
+      assert.equal(await deferral.inputValue(), '2027-01-15T10:00:00+03:00');
+      await page.screenshot({ path: path.join(ROOT, 'e2e/artifacts/leader-deferral-picked.png') });
       await item.getByRole('button', { name: 'Записать голосовое', exact: true }).click();
       await item.getByText(/^● Запись · \d+ \/ 30 с$/).waitFor({ timeout: 10000 });
       await page.waitForTimeout(1600);
@@ -109,8 +121,14 @@ export const journeys = [
         { timeout: 20000 },
       );
       const dictated = await comment.inputValue();
-      await item.getByRole('button', { name: 'Сохранить решение', exact: true }).click();
-      await item.getByText('Решение: Отложено.', { exact: true }).waitFor({ timeout: 20000 });
+      await pressAndMeasure(
+        page,
+        figures,
+        'leader: save the decision',
+        item.getByRole('button', { name: 'Сохранить решение', exact: true }),
+        item.getByText('Решение: Отложено.', { exact: true }),
+        { shot: 'leader-saved' },
+      );
       await item.getByText(/^Отложено · \d{2}\.\d{2}\.\d{4}, \d{2}:\d{2}:\d{2}$/).waitFor();
       await item.getByText(dictated, { exact: true }).waitFor();
       assert.equal(await comment.inputValue(), '');
@@ -121,6 +139,8 @@ export const journeys = [
       assert.equal(entry.deferred_until, '2027-01-15T07:00:00.000Z');
       assert.equal(entry.comment, dictated);
       await audit(page);
+      for (const f of figures) assert.ok(f.visible, `${f.action}: the result is ${f.after} px away`);
+      reportFigures('leader-figures', figures, { smallTargets: await smallTargets(page) });
     },
   },
 ];

@@ -1,7 +1,108 @@
 // The sales assistant end to end on two pages: a buyer writes through the widget on the demo
 // website; the client answers from the inbox with an approved draft; the buyer sees exactly that text.
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { ROOT } from '../harness.mjs';
 import { button, field, heading, signInWithPassword } from '../steps.mjs';
+
+// What a person sees on a 412×915 phone after a press: whether the result's box intersects the
+// viewport, how far it would be without the page's own scroll, and the small targets on a route.
+
+const ARTIFACTS = path.join(ROOT, 'e2e/artifacts');
+
+/** The scrolling ancestor's offset of an element (0 when the window scrolls). */
+const scrollTopOf = (locator) =>
+  locator.evaluate((el) => {
+    for (let node = el.parentElement; node; node = node.parentElement) {
+      const style = getComputedStyle(node);
+      if (/(auto|scroll)/.test(style.overflowY) && node.scrollHeight > node.clientHeight) return node.scrollTop;
+    }
+    return window.scrollY;
+  });
+
+/** Signed distance of a box from the viewport: 0 when they intersect, negative above, positive below. */
+function distanceOf(locator, before) {
+  return locator.evaluate((el, start) => {
+    let now = window.scrollY;
+    for (let node = el.parentElement; node; node = node.parentElement) {
+      const style = getComputedStyle(node);
+      if (/(auto|scroll)/.test(style.overflowY) && node.scrollHeight > node.clientHeight) {
+        now = node.scrollTop;
+        break;
+      }
+    }
+    const box = el.getBoundingClientRect();
+    const room = window.innerHeight;
+    const distance = (top, bottom) => (bottom <= 0 ? Math.round(bottom) : top >= room ? Math.round(top - room) : 0);
+    const moved = now - start;
+    return { after: distance(box.top, box.bottom), without: distance(box.top + moved, box.bottom + moved), moved: Math.round(moved) };
+  }, before);
+}
+
+export const visible = (locator) => locator.filter({ visible: true }).first();
+
+/**
+ * Presses `target`, waits for `result`, lets the page's scroll settle, and records the figures
+ * (and a screenshot of what is in view) under `action`.
+ */
+export async function pressAndMeasure(page, figures, action, target, result, { settleMs = 1000, shot } = {}) {
+  const before = await scrollTopOf(target);
+  const pressed = Date.now();
+  await target.click();
+  await result.waitFor({ state: 'visible', timeout: 20000 });
+  // the kit scrolls, then looks once more after a virtualized list has re-laid itself out
+  await page.waitForTimeout(settleMs);
+  const figure = { action, ...(await distanceOf(result, before)) };
+  figure.visible = figure.after === 0;
+  figure.ms = Date.now() - pressed;
+  figures.push(figure);
+  if (shot) await page.screenshot({ path: path.join(ARTIFACTS, `${shot}.png`) });
+  return figure;
+}
+
+/** How long after a press `locator` comes to intersect the viewport, with no scroll of ours (null: never within the time). */
+export async function msUntilInView(page, locator, since, timeout = 5000) {
+  const handle = await locator.elementHandle({ timeout });
+  try {
+    await page.waitForFunction(
+      (el) => {
+        const box = el.getBoundingClientRect();
+        return box.bottom > 0 && box.top < window.innerHeight && box.height > 0;
+      },
+      handle,
+      { timeout, polling: 50 },
+    );
+    return Date.now() - since;
+  } catch {
+    return null;
+  }
+}
+
+/** Visible interactive elements smaller than 48×48 on the page (the web has no hit slop: the box is the target). */
+export function smallTargets(page) {
+  return page.evaluate(() => {
+    const selector = '[role="button"],button,input,textarea,select,a[href],[role="switch"],[role="checkbox"],[role="tab"],[role="link"]';
+    return [...document.querySelectorAll(selector)]
+      .filter((el) => {
+        const box = el.getBoundingClientRect();
+        if (box.width === 0 || box.height === 0) return false;
+        const style = getComputedStyle(el);
+        if (style.visibility === 'hidden' || style.display === 'none') return false;
+        return box.width < 48 || box.height < 48;
+      })
+      .map((el) => `${el.getAttribute('aria-label') || el.textContent?.trim().slice(0, 30) || el.tagName} ${Math.round(el.getBoundingClientRect().width)}×${Math.round(el.getBoundingClientRect().height)}`);
+  });
+}
+
+/** Prints the figures as a table and keeps them in e2e/artifacts/<name>.json. */
+export function report(name, figures, extra = {}) {
+  console.log(`     ${name}: action | result in view | distance without the page's scroll → after (px)`);
+  for (const f of figures) console.log(`       ${f.action} | ${f.visible ? 'yes' : 'NO'} | ${f.without} → ${f.after} (scrolled ${f.moved}, ${f.ms} ms)`);
+  for (const [key, value] of Object.entries(extra)) console.log(`       ${key}: ${JSON.stringify(value)}`);
+  fs.mkdirSync(ARTIFACTS, { recursive: true });
+  fs.writeFileSync(path.join(ARTIFACTS, `${name}.json`), JSON.stringify({ figures, ...extra }, null, 2));
+}
 
 const ACTIVE = '0b7e3c1a-5d2f-4a8e-9c61-2f4d8a1e7b01';
 const DEMO_SITE = 'http://localhost:8789';
@@ -57,20 +158,60 @@ export const journeys = [
         await visibleText(page, question).waitFor({ timeout: 20000 });
         assert.equal(await page.locator('b').count(), 0);
         await audit(page);
+        await page.waitForTimeout(500);
+        const figures = [];
+        const small = { inbox: await smallTargets(page) };
+        await page.screenshot({ path: path.join(ARTIFACTS, 'sales-inbox-list.png') });
+
+        // A compact row named by its full title; pressing it brings the conversation and its reply field into view.
+        const row = visible(page.getByTestId('inbox-row-0'));
+        assert.match(await row.getAttribute('aria-label'), / · Открыт · Здравствуйте! <b>Сколько<\/b> стоит/);
+        const replyField = visible(page.getByLabel('Текст ответа покупателю', { exact: true }));
+        const tapped = Date.now();
+        await pressAndMeasure(page, figures, 'inbox: select a conversation', row, heading(page, 'Переписка с покупателем'), { shot: 'sales-inbox-select' });
+        const replyInView = await msUntilInView(page, replyField, tapped);
+        assert.ok(replyInView !== null, 'the reply field is not in view after the press');
+        for (const f of figures) assert.ok(f.visible, `${f.action}: the result is ${f.after} px away`);
+        // the way back to the list at the top of the block
+        await pressAndMeasure(page, figures, 'inbox: back to the list', button(page, 'К списку диалогов'), visible(page.getByTestId('inbox-row-0')), { shot: 'sales-inbox-back' });
+        // from tapping the row again to the reply field in view, watched from the tap on
+        const again = Date.now();
+        await row.click();
+        const replyAgain = await msUntilInView(page, replyField, again);
+        assert.ok(replyAgain !== null, 'the reply field is not in view after the second press');
+        await page.waitForTimeout(600);
 
         await button(page, 'Мастер-класс по гончарному делу').click();
-        await button(page, 'Подготовить черновик для диалога').click();
-        await visibleText(page, 'Черновик подготовлен. Выберите его и проверьте текст.').waitFor({ timeout: 20000 });
+        await pressAndMeasure(
+          page,
+          figures,
+          'drafts: prepare a draft',
+          button(page, 'Подготовить черновик для диалога'),
+          visibleText(page, 'Черновик подготовлен. Выберите его и проверьте текст.'),
+        );
         const draft = field(page, 'Проверенный текст черновика');
         assert.match(await draft.inputValue(), /3500 ₽ за человека/);
         const approved = `${(await draft.inputValue()).split('\n')[0]} Мастер-класс для двоих — 7000 ₽ по цене 3500 ₽ за человека.`;
         await draft.fill(approved);
-        await button(page, 'Утвердить проверенный текст').click();
-        await visibleText(page, 'Текст утверждён. Отправка — отдельной кнопкой.').waitFor({ timeout: 20000 });
+        await pressAndMeasure(
+          page,
+          figures,
+          'inbox: approve the draft',
+          button(page, 'Утвердить проверенный текст'),
+          visibleText(page, 'Текст утверждён. Отправка — отдельной кнопкой.'),
+          { shot: 'sales-inbox-approve' },
+        );
         await heading(page, 'Утверждённый текст').waitFor();
-        await button(page, 'Отправить утверждённый ответ').click();
-        await visibleText(page, 'Утверждённый ответ сохранён. Получение покупателем ещё не подтверждено.').waitFor({ timeout: 20000 });
+        await pressAndMeasure(
+          page,
+          figures,
+          'inbox: send the approved reply',
+          button(page, 'Отправить утверждённый ответ'),
+          visibleText(page, 'Утверждённый ответ сохранён. Получение покупателем ещё не подтверждено.'),
+          { shot: 'sales-inbox-send' },
+        );
         await heading(page, 'Сотрудник компании').waitFor({ timeout: 20000 });
+        for (const f of figures) assert.ok(f.visible, `${f.action}: the result is ${f.after} px away`);
 
         // The buyer's widget shows exactly the approved text.
         const reply = buyer.getByRole('log').locator('.employee .body').last();
@@ -81,6 +222,16 @@ export const journeys = [
         await page.goto(`/client/sales?company=${ACTIVE}`);
         await heading(page, 'Настройки бота').waitFor({ timeout: 20000 });
         await heading(page, 'Код установки').waitFor({ timeout: 20000 });
+        // The knowledge dates through the browser's own date input: it fills the field in its own form.
+        const until = field(page, 'Действует по (ГГГГ-ММ-ДД)');
+        await until.scrollIntoViewIfNeeded();
+        await visible(page.getByLabel('Выбрать дату «Действует по»', { exact: true })).fill('2027-03-05');
+        assert.equal(await until.inputValue(), '2027-03-05');
+        await until.fill('2027-03-06');
+        assert.equal(await visible(page.getByLabel('Выбрать дату «Действует по»', { exact: true })).inputValue(), '2027-03-06');
+        await page.screenshot({ path: path.join(ARTIFACTS, 'sales-knowledge-dates.png') });
+        small.sales = await smallTargets(page);
+        report('sales-figures', figures, { replyFieldInViewMs: { firstTap: replyInView, fromTheList: replyAgain }, smallTargets: small });
         const snippet = await page.getByTestId('embed-snippet').filter({ visible: true }).first().textContent();
         assert.equal(
           snippet,

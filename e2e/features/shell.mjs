@@ -1,6 +1,6 @@
 // The app shell at a phone's width: the tab bar, the not-found screen and the back button.
 import assert from 'node:assert/strict';
-import { button, heading, inCabinet, signInWithPassword, waitForPath } from '../steps.mjs';
+import { button, heading, inCabinet, resultInView, signInWithPassword, waitForPath } from '../steps.mjs';
 
 async function demo(stand) {
   const settings = await stand.control('GET', '/__stand/settings');
@@ -49,6 +49,20 @@ export const journeys = [
       await audit(page);
       await back.click();
       await waitForPath(page, '/login');
+    },
+  },
+  {
+    name: 'shell: "Войти через Velmo ID" in the web preview says that browser sign-in works in the Android app',
+    async run({ page }) {
+      await page.goto('/login');
+      const velmo = button(page, 'Войти через Velmo ID');
+      await velmo.waitFor({ timeout: 20000 });
+      await velmo.click();
+      const said = page.getByText(/^Вход через Velmo ID открывается в браузере из приложения для Android/).filter({ visible: true }).first();
+      const row = await resultInView(page, said, 'Вход → «Войти через Velmo ID» в веб-версии');
+      assert.ok(row.visible, `the notice is ${row.distance} px out of view`);
+      assert.equal(new URL(page.url()).pathname, '/login');
+      await page.screenshot({ path: 'e2e/artifacts/shell-velmo-web.png' });
     },
   },
 ];

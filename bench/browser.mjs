@@ -1,0 +1,177 @@
+// Chromium as a stand-in for a mid-range phone: 412×915, the CPU throttled 4×, and either loopback or a
+// 4G-like link, all through the DevTools protocol. The page marks, from inside, the first frame painted after
+// the splash went away (the route stack appears) and the first frame painted with the awaited content.
+import { chromium } from 'playwright-core';
+
+import { ORIGIN, findChromium } from '../e2e/harness.mjs';
+
+export const CPU_SLOWDOWN = 4;
+export const LINKS = {
+  loopback: null,
+  '4g': { offline: false, latency: 150, downloadThroughput: (9e6 / 8) | 0, uploadThroughput: (1.5e6 / 8) | 0 },
+};
+const SPLASH = 'Подготавливаем ваше пространство';
+const TIMEOUT = 60000;
+
+export const launchBrowser = () =>
+  chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+
+/** A signed-in context of the demo client whose HTTP cache already holds the bundle. */
+export async function signedInContext(browser, stand) {
+  const context = await browser.newContext({ baseURL: ORIGIN, viewport: { width: 412, height: 915 }, locale: 'ru-RU' });
+  const { accounts } = await stand.control('GET', '/__stand/settings');
+  const demo = accounts.find((entry) => entry.email === 'demo@velmora.local');
+  const answer = await context.request.post('/api/auth/sign-in/email', { data: { email: demo.email, password: demo.password }, headers: { Origin: ORIGIN } });
+  if (!answer.ok()) throw new Error(`sign-in failed: ${answer.status()}`);
+  const warm = await context.newPage();
+  await warm.goto('/', { waitUntil: 'load', timeout: TIMEOUT });
+  await warm.close();
+  return context;
+}
+
+// Runs in the page before its own scripts. Mutations only flag the DOM dirty; the check runs once per
+// frame, and a message posted from the frame callback runs right after that frame's paint.
+function probe(content) {
+  const marks = (window.__bench = { stack: null, content: null });
+  let dirty = true;
+  let splashSeen = false;
+  let stackSeen = false;
+  let contentSeen = false;
+  new MutationObserver(() => (dirty = true)).observe(document, { subtree: true, childList: true, characterData: true });
+  const afterPaint = (key) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => (marks[key] = performance.now());
+    channel.port2.postMessage(0);
+  };
+  const has = () =>
+    (!content.selector || document.querySelector(content.selector)) && content.text.every((part) => document.body.textContent.includes(part));
+  const frame = () => {
+    if (dirty && document.body) {
+      dirty = false;
+      if (document.body.textContent.includes(content.splash)) splashSeen = true;
+      else if (splashSeen && !stackSeen) {
+        stackSeen = true;
+        afterPaint('stack');
+      }
+      if (stackSeen && !contentSeen && has()) {
+        contentSeen = true;
+        afterPaint('content');
+      }
+    }
+    if (!contentSeen) requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+}
+
+/**
+ * Opens `url` in a fresh throttled page of `context` over `link` and waits for `content` ({ text: [...],
+ * selector? }). Returns the page, its CDP session and the figures: navigation -> stack, navigation ->
+ * content, stack -> content, and the bytes of API answers on the wire until the content was painted;
+ * `afterStack` lists the API requests started after the stack appeared (waiting `settleMs` for late ones).
+ */
+export async function openRoute(context, url, content, link, settleMs = 0) {
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  await cdp.send('Network.enable');
+  if (LINKS[link]) await cdp.send('Network.emulateNetworkConditions', LINKS[link]);
+  const api = new Map();
+  let apiBytes = 0;
+  cdp.on('Network.requestWillBeSent', (event) => {
+    if (new URL(event.request.url).pathname.startsWith('/api/')) api.set(event.requestId, true);
+  });
+  cdp.on('Network.loadingFinished', (event) => {
+    if (api.has(event.requestId)) apiBytes += event.encodedDataLength;
+  });
+  await page.addInitScript(probe, { ...content, splash: SPLASH });
+  await page.goto(url, { waitUntil: 'commit', timeout: TIMEOUT });
+  const marks = await page
+    .waitForFunction(() => window.__bench?.content && window.__bench, null, { polling: 100, timeout: TIMEOUT })
+    .then((handle) => handle.jsonValue());
+  // Requests the route starts late are only seen if the page is given time to make them.
+  if (settleMs) await page.waitForTimeout(settleMs);
+  // Resource timings share the marks' clock: which API answers the content waited for, and when they ran.
+  const calls = await page.evaluate(() =>
+    performance
+      .getEntriesByType('resource')
+      .filter((entry) => new URL(entry.name).pathname.startsWith('/api/'))
+      .map((entry) => ({ path: new URL(entry.name).pathname, start: entry.startTime, end: entry.responseEnd })),
+  );
+  const before = calls.filter((call) => call.end <= marks.content);
+  const last = before.reduce((latest, call) => (!latest || call.end > latest.end ? call : latest), null);
+  return {
+    page,
+    afterStack: calls.filter((call) => call.start >= marks.stack).map((call) => `${call.path} +${(call.start - marks.stack).toFixed(0)} ms`),
+    figures: {
+      navToStack: marks.stack,
+      navToContent: marks.content,
+      stackToContent: marks.content - marks.stack,
+      payload: apiBytes,
+      // the API answer that arrived last before the content was painted
+      data: last ? last.end - last.start : 0,
+    },
+  };
+}
+
+/**
+ * ms from the next click in the page to the first frame painted with `text`; `act` performs the click.
+ */
+export async function clickToText(page, text, act) {
+  await page.evaluate((wanted) => {
+    window.__clickToText = new Promise((resolve) => {
+      document.addEventListener(
+        'click',
+        (event) => {
+          const start = event.timeStamp;
+          const frame = () => {
+            if (!document.body.textContent.includes(wanted)) return requestAnimationFrame(frame);
+            const channel = new MessageChannel();
+            channel.port1.onmessage = () => resolve(performance.now() - start);
+            channel.port2.postMessage(0);
+          };
+          requestAnimationFrame(frame);
+        },
+        { capture: true, once: true },
+      );
+    });
+  }, text);
+  await act();
+  return page.evaluate(() => Promise.race([window.__clickToText, new Promise((_, fail) => setTimeout(() => fail(new Error('no answer painted')), 60000))]));
+}
+
+/**
+ * ms from the next keystroke (its beforeinput event) until the page stopped changing: the last DOM change
+ * once 150 ms pass without another.
+ */
+export async function keyToSettled(page, press) {
+  await page.evaluate(() => {
+    window.__keyToSettled = new Promise((resolve) => {
+      document.addEventListener(
+        'beforeinput',
+        (event) => {
+          const start = event.timeStamp;
+          let last = start;
+          let quiet;
+          const done = () => {
+            observer.disconnect();
+            resolve(last - start);
+          };
+          const observer = new MutationObserver(() => {
+            last = performance.now();
+            clearTimeout(quiet);
+            quiet = setTimeout(done, 150);
+          });
+          observer.observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
+          quiet = setTimeout(done, 150);
+        },
+        { capture: true, once: true },
+      );
+    });
+  });
+  await press();
+  return page.evaluate(() => window.__keyToSettled);
+}

@@ -1,0 +1,104 @@
+#!/usr/bin/env node
+// npm run chaos -- [--seed N] [--runs K] [--seconds S] [--flows a,b] [--model]
+// Starts one throw-away stand (through jest's global setup), plays K seeded schedules of faults over
+// the app's mutating flows, prints the figures and exits non-zero on a violation.
+import { spawn } from 'node:child_process';
+import http from 'node:http';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const args = process.argv.slice(2);
+const option = (name, fallback) => {
+  const at = args.indexOf(`--${name}`);
+  return at >= 0 && args[at + 1] !== undefined ? args[at + 1] : fallback;
+};
+const seed = Number(option('seed', String(Date.now() % 1000000)));
+const runs = Number(option('runs', '200'));
+const seconds = Number(option('seconds', '600'));
+if (!Number.isInteger(seed) || seed < 0 || !Number.isInteger(runs) || runs < 1 || !(seconds > 0)) {
+  process.stderr.write('usage: npm run chaos -- [--seed N] [--runs K] [--seconds S] [--flows a,b] [--model]\n');
+  process.exit(2);
+}
+// --model: a stand-in chat-completions endpoint on loopback, answering after a short think, so answers
+// are running while other requests arrive (as with a real model).
+async function localModel() {
+  const server = http.createServer((request, response) => {
+    request.resume();
+    request.on('end', () =>
+      setTimeout(() => {
+        response.writeHead(200, { 'Content-Type': 'application/json' });
+        response.end(JSON.stringify({ choices: [{ message: { role: 'assistant', content: 'Подскажу: мастер-класс длится 2 часа.' } }] }));
+      }, 150 + Math.floor(Math.random() * 250)),
+    );
+  });
+  await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return server;
+}
+const model = args.includes('--model') ? await localModel() : null;
+
+const report = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'vlmr-chaos-')), 'report.json');
+process.stdout.write(`chaos: seed ${seed}, up to ${runs} runs within ${seconds} s${args.includes('--model') ? ', with a local model endpoint' : ''}\n`);
+
+const env = {
+  ...process.env,
+  CHAOS_SEED: String(seed),
+  CHAOS_RUNS: String(runs),
+  CHAOS_SECONDS: String(seconds),
+  CHAOS_FLOWS: option('flows', ''),
+  CHAOS_REPORT: report,
+  // Limits meant for people would stop a run of thousands of requests from one account.
+  STAND_CHECK_DAILY_LIMIT: '100000000',
+  STAND_VOICE_MONTHLY_SECONDS: '100000000',
+};
+if (model) env.STAND_LLM_URL = `http://127.0.0.1:${model.address().port}/v1/chat/completions`;
+else delete env.STAND_LLM_URL;
+
+// Asynchronous, so the stand-in model keeps answering while jest runs.
+const child = spawn(
+  process.execPath,
+  [path.join(here, '../node_modules/jest/bin/jest.js'), '-c', path.join(here, 'jest.config.js'), '--runInBand', '--silent'],
+  // Its own process group, so the hard stop takes the stand jest started along with it.
+  { stdio: ['ignore', 'inherit', 'inherit'], env, detached: true },
+);
+// A bounded run: the schedules stop at --seconds; this is the hard stop beyond it.
+const hardStop = setTimeout(() => process.kill(-child.pid, 'SIGTERM'), (seconds + 180) * 1000);
+const jest = await new Promise((resolve) => child.once('exit', (status) => resolve({ status })));
+clearTimeout(hardStop);
+model?.close();
+
+if (!fs.existsSync(report)) {
+  process.stderr.write(`chaos: no figures (jest exited with ${jest.status})\n`);
+  process.exit(1);
+}
+const figures = JSON.parse(fs.readFileSync(report, 'utf8'));
+const faults = Object.values(figures.faults).reduce((a, b) => a + b, 0);
+const lines = [
+  `seed ${figures.seed}: ${figures.runs} runs (${figures.skipped} with nothing to act on) in ${figures.seconds} s, ${figures.requests} requests`,
+  `flows: ${Object.entries(figures.flows).map(([k, v]) => `${k} ${v}`).join(', ')}`,
+  `faults injected: ${faults} (${Object.entries(figures.faults).map(([k, v]) => `${k} ${v}`).join(', ')})`,
+  `answered ${figures.answered}; refused: ${Object.entries(figures.refused).map(([k, v]) => `${k} ×${v}`).join(', ') || 'none'}`,
+  `setting up failed: ${Object.entries(figures.setupFailures).map(([k, v]) => `${k} ×${v}`).join('; ') || 'never'}`,
+  `violations: ${figures.violations.length}`,
+];
+for (const [kind, text] of Object.entries(figures.refusalTexts)) lines.splice(5, 0, `  ${kind}: «${text}»`);
+// The same break in many runs reads as one kind: ids and numbers aside, with its first run and count.
+const kinds = new Map();
+for (const v of figures.violations) {
+  const kind = `[${v.flow}] ${v.what.replace(/[0-9a-f]{8}-[0-9a-f-]{27}|\d+/g, 'N')}`;
+  const seen = kinds.get(kind);
+  if (seen) seen.count += 1;
+  else kinds.set(kind, { count: 1, first: v });
+}
+for (const [kind, { count, first }] of kinds) {
+  lines.push(`  ${count} × ${kind}`, `      first: run ${first.run}, ${first.schedule}: ${first.what}`);
+}
+if (figures.violations.length > 0) {
+  const last = Math.max(...figures.violations.map((v) => v.run)) + 1;
+  lines.push(`replay: npm run chaos -- --seed ${figures.seed} --runs ${last}`);
+}
+if (jest.status !== 0 && figures.violations.length === 0) lines.push('the invariants\' own test failed: see jest\'s output above');
+process.stdout.write(lines.join('\n') + '\n');
+process.exit(figures.violations.length > 0 || jest.status !== 0 ? 1 : 0);
