@@ -287,6 +287,20 @@ describe('chat against the stand', () => {
     expect(sendDisabled()).toBe(false);
   });
 
+  it('opens a long conversation at its recent turns and shows earlier ones on request', async () => {
+    const turns = Array.from({ length: 75 }, (_, i) => ({ id: i + 1, request_id: `r${i}`, status: 'completed', user_text: `вопрос ${i}`, assistant_text: `ответ ${i}`, total_tokens: 10 }));
+    await setFault({ route: 'GET /api/v1/bots/business-assistant/chat', status: 200, body: { ready: true, bot: { name: 'Бот' }, turns }, times: 1 });
+    await open();
+    const shown = (i: number) => screen.queryByText(`вопрос ${i}`) !== null;
+    // the newest turn with the composer, the 30 before it in the list
+    expect([shown(74), shown(44), shown(43)]).toEqual([true, true, false]);
+    await press('Показать более ранние сообщения');
+    expect([shown(14), shown(13)]).toEqual([true, false]);
+    await press('Показать более ранние сообщения');
+    expect(shown(0)).toBe(true);
+    expect(screen.queryByRole('button', { name: 'Показать более ранние сообщения' })).toBeNull();
+  });
+
   it.each<[string, unknown]>([
     ['no fields', {}],
     ['null turns and a bot that is text', { bot: 'x', ready: 'yes', turns: null }],

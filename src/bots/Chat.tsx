@@ -20,6 +20,9 @@ const NOT_READY = 'Модель пока не подключена. Отправ
 const UNSETTLED = 'Предыдущий запрос выполняется или ждёт сверки расхода. Обновите историю перед следующим сообщением.';
 const SEND_FALLBACK = 'Ответ не получен. Обновите историю перед повтором.';
 const LOAD_FALLBACK = 'Не удалось загрузить историю.';
+const EARLIER = 'Показать более ранние сообщения';
+/** Turns a conversation opens with above the newest one; each press of EARLIER shows as many more. */
+export const TURNS_SHOWN = 30;
 
 export interface ChatTurn {
   /** the list key: the turn's id, or its place when the id is missing */
@@ -248,6 +251,10 @@ function ChatSession({ botId }: { botId: string }) {
   // Each new value brings the newest turn and the composer into view.
   const [revealOn, setRevealOn] = useState('');
   const reveals = useRef(0);
+  // How many of the earliest turns stay out of the list: a long conversation opens with its recent turns
+  // only, so the list has no thousand rows to lay out on the way to its end. Until the client asks for
+  // earlier ones it is the recent TURNS_SHOWN; from then on it is fixed, and sends grow the window.
+  const [hidden, setHidden] = useState<number | null>(null);
 
   const saved = session.profile?.bots?.find?.((entry) => entry?.bot_id === botId);
   const sessionBot = session.bots?.find?.((bot) => bot?.id === botId);
@@ -349,7 +356,9 @@ function ChatSession({ botId }: { botId: string }) {
   const onListen = useCallback((key: string) => setSelected(key), []);
 
   // Oldest first, as it reads; the newest turn stands with the composer, so that they come into view together.
-  const earlier = useMemo(() => history?.turns.slice(0, -1) ?? [], [history]);
+  const hiddenNow = hidden ?? (history ? Math.max(0, history.turns.length - 1 - TURNS_SHOWN) : 0);
+  const earlier = useMemo(() => history?.turns.slice(hiddenNow, -1) ?? [], [history, hiddenNow]);
+  const showEarlier = () => setHidden(Math.max(0, hiddenNow - TURNS_SHOWN));
   const newest = history?.turns.length ? history.turns[history.turns.length - 1] : null;
 
   const top = (
@@ -360,6 +369,7 @@ function ChatSession({ botId }: { botId: string }) {
       <Notice text={error} error />
       {history && !history.ready ? <Notice text={history.message || NOT_READY} /> : null}
       {unsettled ? <Notice text={UNSETTLED} /> : null}
+      {hiddenNow > 0 ? <Button title={EARLIER} onPress={showEarlier} /> : null}
       {history && history.turns.length === 0 ? (
         <Empty title="С какой задачи начнём?">
           <Body>Задайте вопрос этому боту текстом или запишите голосовое сообщение.</Body>
