@@ -2,6 +2,7 @@ import { expoClient } from '@better-auth/expo/client';
 import { createAuthClient } from 'better-auth/client';
 import { emailOTPClient } from 'better-auth/client/plugins';
 import { secureStore } from '@/platform/secureStore';
+import { TransportFailure } from '@/platform/http';
 import { API_URL, SESSION_PREFIX } from './config';
 
 // What the auth client writes when a session ends (an emptied cookie jar, no session, a
@@ -40,13 +41,17 @@ type RawResult = { data?: unknown; error?: unknown } | null | undefined;
 
 export const NETWORK_MESSAGE = 'Нет ответа от сервиса. Проверьте интернет и доступность API.';
 
-/** The client throws its own (English) text when no answer comes; the user sees ours. */
+/**
+ * The client throws its own (English) text when no answer comes; the user sees ours. No caller passes
+ * a signal, so an abort is the client's own time-out.
+ */
 async function settle<T>(operation: () => Promise<unknown>): Promise<AuthResult<T>> {
   let result: unknown;
   try {
     result = await operation();
-  } catch {
-    throw new Error(NETWORK_MESSAGE);
+  } catch (failure) {
+    const timedOut = failure instanceof Error && (failure.name === 'TimeoutError' || failure.name === 'AbortError');
+    throw new TransportFailure(timedOut ? 'timeout' : 'offline', NETWORK_MESSAGE, { cause: failure });
   }
   return normalize<T>(result as RawResult);
 }

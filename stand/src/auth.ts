@@ -4,12 +4,11 @@ import { APIError, createAuthMiddleware, getSessionFromCtx, isAPIError } from 'b
 import { emailOTP, twoFactor } from 'better-auth/plugins';
 import { createHmac, createSecretKey, timingSafeEqual, type KeyObject } from 'node:crypto';
 import { acceptedConsent, CONSENT_REQUIRED_MESSAGE, recordConsent } from './registration/consent';
-import type { StandContext } from './context';
+import type { RateLimits, StandContext } from './context';
 import type { DB } from './db';
 import type { SessionUser } from './http';
 import { deliverCode } from './mail';
 import { ensureOnboarding, setOnboardingFlag } from './registration/onboarding';
-import { rateLimits, type RateLimits } from './settings';
 import { displayTextFault } from './validate';
 import { velmoAndroid, type IdentityHandle } from './velmo';
 
@@ -200,7 +199,7 @@ async function finishAnswer(request: Request, response: Response): Promise<Respo
 
 export function buildAuth(ctx: StandContext, identity: () => IdentityHandle | null) {
   const { settings, db } = ctx;
-  const limits = rateLimits();
+  const limits = settings.rateLimits;
   const addresses = new AddressLimiter({
     password: limits.passwordPerAddress,
     codeRequest: limits.codeRequestsPerAddress,

@@ -28,6 +28,8 @@ export interface StandSettings {
   identityUsers: { email: string; password: string; name: string; staff: boolean }[];
   /** how long the PIN check stays locked after five wrong PINs in a row */
   pinLockMs: number;
+  /** the auth service's limits, STAND_RATE_LIMIT_SCALE applied */
+  rateLimits: RateLimits;
   /** exit when stdin closes (test runners that may die without stopping the stand) */
   exitWithStdin: boolean;
   /** the OpenAI-compatible chat-completions endpoint, null when answers come from the local models */
@@ -98,4 +100,18 @@ export interface StandContext {
   recordConsent(entry: { userId: string; version: string; sha256: string; requestId: string; source: string }): void;
   /** runs after POST /__stand/reset has emptied the database and reseeded the demo data */
   onReset(hook: () => void | Promise<void>): void;
+}
+
+/** Attempts allowed per window on the auth service's sensitive routes (before the scale). */
+export interface RateLimits {
+  /** per client (address of the caller) and route, per minute */
+  passwordPerClient: number;
+  codeRequestsPerClient: number;
+  codeChecksPerClient: number;
+  /** per e-mail address and route kind, per ten minutes */
+  passwordPerAddress: number;
+  codeRequestsPerAddress: number;
+  codeChecksPerAddress: number;
+  /** every other auth route, per client, per ten seconds */
+  otherPerClient: number;
 }

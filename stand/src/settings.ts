@@ -3,7 +3,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Secret } from 'otpauth';
-import type { CheckSettings, DemoAccount, EndpointSettings, SharedDocuments, StandSettings } from './context';
+import type { CheckSettings, DemoAccount, EndpointSettings, RateLimits, SharedDocuments, StandSettings } from './context';
+
+export type { RateLimits } from './context';
 
 /** Project root (the folder that holds stand/). Relative settings paths resolve from here. */
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -82,7 +84,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): StandSetting
   if (!/^[A-Z2-7]{16,}$/.test(staffTotpSecret)) throw new Error('STAND_STAFF_TOTP_SECRET must be a base32 secret of at least 16 characters');
   const pinLockSeconds = Number(env.STAND_PIN_LOCK_SECONDS || 300);
   if (!Number.isFinite(pinLockSeconds) || pinLockSeconds < 0) throw new Error('STAND_PIN_LOCK_SECONDS must be a number of seconds');
-  rateLimits(env); // a bad STAND_RATE_LIMIT_SCALE stops the start here
+  const limits = rateLimits(env); // a bad STAND_RATE_LIMIT_SCALE stops the start here
 
   const accounts: DemoAccount[] = [
     {
@@ -129,6 +131,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): StandSetting
     ],
     secretsFile,
     pinLockMs: pinLockSeconds * 1000,
+    rateLimits: limits,
     exitWithStdin: env.STAND_EXIT_WITH_STDIN === '1',
     llm: endpointSettings(env),
     chat: { outcome: chatOutcome(env), demoTurns: boundedCount(env.STAND_CHAT_DEMO_TURNS, 0) },
@@ -260,19 +263,6 @@ function checkSettings(env: Env): CheckSettings {
   };
 }
 
-/** Attempts allowed per window on the auth service's sensitive routes (before the scale). */
-export interface RateLimits {
-  /** per client (address of the caller) and route, per minute */
-  passwordPerClient: number;
-  codeRequestsPerClient: number;
-  codeChecksPerClient: number;
-  /** per e-mail address and route kind, per ten minutes */
-  passwordPerAddress: number;
-  codeRequestsPerAddress: number;
-  codeChecksPerAddress: number;
-  /** every other auth route, per client, per ten seconds */
-  otherPerClient: number;
-}
 
 const BASE_LIMITS: RateLimits = {
   passwordPerClient: 10,
