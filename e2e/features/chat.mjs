@@ -1,10 +1,12 @@
 // Chat with the business assistant: a text message and its answer with the token line, then a
 // voice message from the fake microphone, recognised, checked in the field and sent.
 import assert from 'node:assert/strict';
-import { button, field, heading, signInWithPassword, waitForPath } from '../steps.mjs';
+import { ORIGIN } from '../harness.mjs';
+import { button, field, heading, resultInView, signInWithPassword, waitForPath } from '../steps.mjs';
 
 const visibleText = (page, text) => page.getByText(text, { exact: true }).filter({ visible: true }).first();
 const VIEWPORT = 915;
+const UNSETTLED = 'Предыдущий запрос выполняется или ждёт сверки расхода. Обновите историю перед следующим сообщением.';
 
 /** Where an element stands against the 412×915 viewport once the page has stopped scrolling. */
 async function inView(locator) {
@@ -97,6 +99,16 @@ export const journeys = [
       assert.ok(spoken.field.visible, 'the field is in view after the dictated send');
       await page.screenshot({ path: 'e2e/artifacts/chat-after-voice.png' });
       await audit(page);
+
+      // A send the backend leaves open locks the field: the notice that says why, next to the refresh, comes into view.
+      const controls = (data) => page.request.post('/api/v1/bots/business-assistant/chat/controls', { data, headers: { Origin: ORIGIN } });
+      assert.equal((await controls({ outcome: 'pending', times: 1 })).status(), 200);
+      await field(page, 'Ваше сообщение').fill('Сколько это будет стоить?');
+      await button(page, 'Отправить боту').click();
+      const open = await resultInView(page, visibleText(page, UNSETTLED), 'Чат → «Отправить боту», ответ ещё не сверен');
+      assert.ok(open.visible, 'the notice of the open answer is in view after the send');
+      await page.screenshot({ path: 'e2e/artifacts/chat-unsettled.png' });
+      assert.equal((await controls({ settleNow: true })).status(), 200);
     },
   },
 ];

@@ -284,7 +284,9 @@ function ChatSession({ botId }: { botId: string }) {
     if (!history) return;
     const after = afterLoad.current;
     afterLoad.current = { reveal: false, settle: false, sent: null };
-    if (after.reveal && history.turns.length > 0) {
+    // A send or refresh that leaves a turn open shows the notice with its way out (refresh) instead.
+    const leftOpen = after.settle && history.turns.some((t) => isOpen(t.status));
+    if (after.reveal && history.turns.length > 0 && !leftOpen) {
       reveals.current += 1;
       setRevealOn(`${history.turns[history.turns.length - 1].key}#${reveals.current}`);
     }
@@ -368,7 +370,8 @@ function ChatSession({ botId }: { botId: string }) {
       <Button title="Обновить историю" onPress={() => void refresh()} busy={loading} disabled={sending} />
       <Notice text={error} error />
       {history && !history.ready ? <Notice text={history.message || NOT_READY} /> : null}
-      {unsettled ? <Notice text={UNSETTLED} /> : null}
+      {/* always there, so that its appearing after a send brings it into view */}
+      <Notice text={unsettled ? UNSETTLED : ''} />
       {hiddenNow > 0 ? <Button title={EARLIER} onPress={showEarlier} /> : null}
       {history && history.turns.length === 0 ? (
         <Empty title="С какой задачи начнём?">
