@@ -9,6 +9,7 @@ import { allowedDecisions } from '@/leader';
 import { uuidV4 } from '@/platform/crypto';
 import { fileStorageFake } from '@/platform/fileStorage/fake';
 
+import { type ModelCall, overlappingAnswers } from './answers';
 import { count, type Db, row, rows } from './store';
 import type { Random } from './random';
 
@@ -35,7 +36,7 @@ export interface Call {
   /** A sender other than the app's `api` (the voice upload, the buyer's widget). */
   send?: (requestId: string) => Promise<unknown>;
   /** What the database must hold: `answered` after a success, otherwise at most a partial trace. */
-  verify: (db: Db, requestId: string, answered: boolean) => string[];
+  verify: (db: Db, requestId: string, answered: boolean) => string[] | Promise<string[]>;
   /** Whether the change is in the database (a lost answer may hide a refusal as well as a success). */
   stored: (db: Db, requestId: string) => boolean;
   /** Refusals that say the change is already in place, truthfully: the repeat is then done. */
@@ -173,6 +174,20 @@ async function widget(w: World, route: string, body: unknown, token?: string) {
   throw Object.assign(new Error(parsed?.message ?? 'widget'), { status: response.status, code: parsed?.code });
 }
 
+/**
+ * The stand-in model's calls for these texts (chaos/run.mjs), once none is running: times are the
+ * stand-in's own monotonic clock, one clock for every call. Still running after the wait, a call
+ * counts as open until the stand-in's now.
+ */
+async function modelCalls(texts: string[]): Promise<ModelCall[]> {
+  for (let waited = 0; ; waited += 50) {
+    const response = await fetch(process.env.CHAOS_MODEL_CALLS!, { method: 'POST', body: JSON.stringify({ texts }) });
+    const { now, calls } = (await response.json()) as { now: number; calls: ModelCall[] };
+    if (calls.every((c) => c.end !== null) || waited >= 10000) return calls.map((c) => ({ ...c, end: c.end ?? now }));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
 export const FLOWS: Flow[] = [
   {
     name: 'orders',
@@ -281,9 +296,12 @@ export const FLOWS: Flow[] = [
           const taken = sent.find((r) => r.status === 'fulfilled');
           if (!taken) throw (sent[0] as PromiseRejectedResult).reason;
         },
-        verify: (db) => {
+        verify: async (db) => {
           const turns = count(db, `chat_turns WHERE user_text IN (${marks})`, ...texts);
-          return turns > 1 ? [`chat_turns: ${turns} of ${texts.length} sends at once were taken while one answer was open`] : [];
+          // Held open by the controls, the first answer is open through the whole schedule: any second turn overlapped it.
+          if (!process.env.STAND_LLM_URL) return turns > 1 ? [`chat_turns: ${turns} of ${texts.length} sends at once were taken while one answer was open`] : [];
+          // With a model a later copy may be taken once the first answer is over: only answers open together break the rule.
+          return overlappingAnswers(turns, texts, await modelCalls(texts));
         },
         stored: (db) => count(db, `chat_turns WHERE user_text IN (${marks})`, ...texts) > 0,
         // Open answers settle as the history is read, as the chat screen does after a send.

@@ -3,6 +3,7 @@
 // Starts one throw-away stand (through jest's global setup), plays K seeded schedules of faults over
 // the app's mutating flows, prints the figures and exits non-zero on a violation.
 import { spawn } from 'node:child_process';
+import { Buffer } from 'node:buffer';
 import http from 'node:http';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -24,15 +25,49 @@ if (!Number.isInteger(seed) || seed < 0 || !Number.isInteger(runs) || runs < 1 |
 }
 // --model: a stand-in chat-completions endpoint on loopback, answering after a short think, so answers
 // are running while other requests arrive (as with a real model).
+// The think is derived from the seed and the message (the random tail of the run's fresh texts left
+// out), not drawn at random, so a failing seed replays with the same thinks.
+const thinkMs = (text) => {
+  let h = 2166136261 ^ seed;
+  for (const ch of text.replace(/-[0-9a-f]{8}(?![0-9a-f])/g, '')) h = Math.imul(h ^ ch.codePointAt(0), 16777619);
+  h = Math.imul(h ^ (h >>> 15), 0x2c1b3c6d);
+  return 150 + ((h ^ (h >>> 12)) >>> 0) % 250;
+};
+// Each call as the user text it answers (the prompt's last user message) with its start and end on
+// this process's monotonic clock. The stand writes a turn before it asks and closes it after the
+// answer is read, so a call's window lies inside its turn's open time: two windows that overlap are
+// two answers open at once. POST /calls {texts} gives a flow the calls of its texts.
+const calls = new Map();
 async function localModel() {
   const server = http.createServer((request, response) => {
-    request.resume();
-    request.on('end', () =>
+    const start = performance.now();
+    const chunks = [];
+    request.on('data', (chunk) => chunks.push(chunk));
+    request.on('end', () => {
+      let body = null;
+      try {
+        body = JSON.parse(Buffer.concat(chunks).toString('utf8'));
+      } catch {
+        // An unreadable body is answered all the same; it belongs to no text.
+      }
+      if (request.url === '/calls') {
+        const texts = Array.isArray(body?.texts) ? body.texts : [];
+        response.writeHead(200, { 'Content-Type': 'application/json' });
+        response.end(JSON.stringify({ now: performance.now(), calls: texts.flatMap((text) => (calls.get(text) ?? []).map((call) => ({ text, ...call }))) }));
+        return;
+      }
+      const users = Array.isArray(body?.messages) ? body.messages.filter((m) => m?.role === 'user') : [];
+      const text = String(users.at(-1)?.content ?? '');
+      const call = { start, end: null };
+      if (!calls.has(text)) calls.set(text, []);
+      calls.get(text).push(call);
       setTimeout(() => {
+        // Noted before the answer goes out: the stand cannot close the turn and take the next send any earlier.
+        call.end = performance.now();
         response.writeHead(200, { 'Content-Type': 'application/json' });
         response.end(JSON.stringify({ choices: [{ message: { role: 'assistant', content: 'Подскажу: мастер-класс длится 2 часа.' } }] }));
-      }, 150 + Math.floor(Math.random() * 250)),
-    );
+      }, thinkMs(text));
+    });
   });
   await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
   return server;
@@ -53,8 +88,13 @@ const env = {
   STAND_CHECK_DAILY_LIMIT: '100000000',
   STAND_VOICE_MONTHLY_SECONDS: '100000000',
 };
-if (model) env.STAND_LLM_URL = `http://127.0.0.1:${model.address().port}/v1/chat/completions`;
-else delete env.STAND_LLM_URL;
+if (model) {
+  env.STAND_LLM_URL = `http://127.0.0.1:${model.address().port}/v1/chat/completions`;
+  env.CHAOS_MODEL_CALLS = `http://127.0.0.1:${model.address().port}/calls`;
+} else {
+  delete env.STAND_LLM_URL;
+  delete env.CHAOS_MODEL_CALLS;
+}
 
 // Asynchronous, so the stand-in model keeps answering while jest runs.
 const child = spawn(
@@ -97,7 +137,9 @@ for (const [kind, { count, first }] of kinds) {
 }
 if (figures.violations.length > 0) {
   const last = Math.max(...figures.violations.map((v) => v.run)) + 1;
-  lines.push(`replay: npm run chaos -- --seed ${figures.seed} --runs ${last}`);
+  // The same flows and the same model stand-in, or the replay draws other schedules.
+  const flows = option('flows', '');
+  lines.push(`replay: npm run chaos -- --seed ${figures.seed} --runs ${last}${flows ? ` --flows "${flows}"` : ''}${model ? ' --model' : ''}`);
 }
 if (jest.status !== 0 && figures.violations.length === 0) lines.push('the invariants\' own test failed: see jest\'s output above');
 process.stdout.write(lines.join('\n') + '\n');

@@ -150,7 +150,7 @@ async function schedule(run: number, rng: Random, world: World, held: ReturnType
     lostAfterCommit = lostAfterCommit || (fault === 'drop' && injected && call.stored(world.db, requestId));
   }
   if (answered) figures.answered += 1;
-  for (const what of call.verify(world.db, requestId, answered)) violation(what);
+  for (const what of await call.verify(world.db, requestId, answered)) violation(what);
   held.drop();
   await call.after?.().catch(() => undefined);
 }
