@@ -23,9 +23,7 @@ import { useResource } from './requests';
 import { SessionProvider, useSession } from './session';
 import type { SessionState } from './types';
 
-jest.mock('expo-router', () => ({
-  useFocusEffect: (effect: () => void) => jest.requireActual('@/testing/focus').useTestFocusEffect(effect),
-}));
+jest.mock('expo-router', () => jest.requireActual('@/testing/mocks').routerModule({ focus: true, alone: true }));
 
 const CHAT = '/api/v1/bots/business-assistant/chat';
 const COMPANY = '0b7c2f8e-3d1a-4c5b-9e6f-7a8b9c0d1e2f';
