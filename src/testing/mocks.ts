@@ -1,6 +1,7 @@
 // Module factories for jest.mock: a test calls one inside its factory, through
 // `jest.requireActual('@/testing/mocks')`, since jest hoists the factory above the test's imports.
 import type * as ScreenHelpers from '@/testing/screen';
+import type * as SalesHelpers from '@/testing/sales';
 
 import { useTestFocusEffect } from '@/testing/focus';
 
@@ -26,4 +27,12 @@ export function routerModule(options: RouterModuleOptions): Record<string, unkno
   if (options.focus) mocked.useFocusEffect = useTestFocusEffect;
   if (options.navigation) mocked.useNavigation = () => ({ setOptions: () => undefined });
   return mocked;
+}
+
+/** The bots a sales screen takes: the real dictation rule and a recorder that hands over a transcript on a press. */
+export function salesBotsModule(): Record<string, unknown> {
+  return {
+    appendDictation: jest.requireActual('@/bots/dictation').appendDictation,
+    VoiceRecorder: jest.requireActual<typeof SalesHelpers>('@/testing/sales').FakeRecorder,
+  };
 }
