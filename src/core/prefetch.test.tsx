@@ -1,12 +1,9 @@
 import { act, render, screen, waitFor } from '@testing-library/react-native';
 import { Text } from 'react-native';
-import { appStateFake } from '@/platform/appState/fake';
-import { biometricsFake } from '@/platform/biometrics/fake';
 import { http as transport } from '@/platform/http';
 import { launchFake } from '@/platform/launch/fake';
-import { pushFake } from '@/platform/push/fake';
-import { secureStoreFake } from '@/platform/secureStore/fake';
-import { account, clearFaults, resetStand, standSettings, type StandSettingsView } from '@/testing/stand';
+import { freshStart } from '@/testing/session';
+import { account, standSettings, type StandSettingsView } from '@/testing/stand';
 
 import { readApi } from './api';
 import { auth } from './auth';
@@ -97,12 +94,7 @@ describe('the landing prefetch of a start', () => {
     settings = await standSettings();
   });
   beforeEach(async () => {
-    await resetStand();
-    await clearFaults();
-    secureStoreFake.reset();
-    biometricsFake.reset();
-    appStateFake.reset();
-    pushFake.reset();
+    await freshStart();
     resetPrefetch();
     launchFake.set('/chat');
     send = jest.spyOn(transport, 'send');
