@@ -18,11 +18,7 @@ import { press, resetScreenTest, routerCalls } from '@/testing/screen';
 import { Account } from './Account';
 import { PrivacyControls } from './PrivacyControls';
 
-jest.mock('expo-router', () => ({
-  ...jest.requireActual('expo-router'),
-  useRouter: () => jest.requireActual('@/testing/screen').fakeRouter,
-  useFocusEffect: (effect: () => void) => jest.requireActual('@/testing/focus').useTestFocusEffect(effect),
-}));
+jest.mock('expo-router', () => jest.requireActual('@/testing/mocks').routerModule({ router: true, focus: true }));
 jest.mock('@/platform/crypto', () => jest.requireActual('@/platform/crypto/fake'));
 jest.mock('@/platform/opener', () => jest.requireActual('@/platform/opener/fake'));
 

@@ -7,11 +7,7 @@ import { account, standSettings, type StandSettingsView } from '@/testing/stand'
 import { Login } from './Login';
 import { press, renderScreen, resetScreenTest, routerCalls, testSession, totpCode } from '@/testing/screen';
 
-jest.mock('expo-router', () => ({
-  ...jest.requireActual('expo-router'),
-  useRouter: () => jest.requireActual('@/testing/screen').fakeRouter,
-  useFocusEffect: (effect: () => void) => jest.requireActual('@/testing/focus').useTestFocusEffect(effect),
-}));
+jest.mock('expo-router', () => jest.requireActual('@/testing/mocks').routerModule({ router: true, focus: true }));
 jest.mock('@/platform/browserSession', () => jest.requireActual('@/platform/browserSession/fake'));
 jest.mock('@/platform/crypto', () => jest.requireActual('@/platform/crypto/fake'));
 

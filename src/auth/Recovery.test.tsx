@@ -10,11 +10,7 @@ import { Login } from './Login';
 import { Recovery } from './Recovery';
 import { press, renderScreen, resetScreenTest, routerCalls, testSession } from '@/testing/screen';
 
-jest.mock('expo-router', () => ({
-  ...jest.requireActual('expo-router'),
-  useRouter: () => jest.requireActual('@/testing/screen').fakeRouter,
-  useFocusEffect: (effect: () => void) => jest.requireActual('@/testing/focus').useTestFocusEffect(effect),
-}));
+jest.mock('expo-router', () => jest.requireActual('@/testing/mocks').routerModule({ router: true, focus: true }));
 jest.mock('@/platform/crypto', () => jest.requireActual('@/platform/crypto/fake'));
 jest.mock('@/platform/browserSession', () => jest.requireActual('@/platform/browserSession/fake'));
 

@@ -9,11 +9,7 @@ import { bumpConsentVersion, latestCode, standUrl } from '@/testing/stand';
 import { Register } from './Register';
 import { press, renderScreen, resetScreenTest, routerCalls, settled, testSession } from '@/testing/screen';
 
-jest.mock('expo-router', () => ({
-  ...jest.requireActual('expo-router'),
-  useRouter: () => jest.requireActual('@/testing/screen').fakeRouter,
-  useFocusEffect: (effect: () => void) => jest.requireActual('@/testing/focus').useTestFocusEffect(effect),
-}));
+jest.mock('expo-router', () => jest.requireActual('@/testing/mocks').routerModule({ router: true, focus: true }));
 jest.mock('@/platform/crypto', () => jest.requireActual('@/platform/crypto/fake'));
 jest.mock('@/platform/opener', () => jest.requireActual('@/platform/opener/fake'));
 

@@ -10,14 +10,7 @@ import { account, clearFaults, resetStand, setFault, standSettings } from '@/tes
 
 import { afterSent, Chat, keepUnchanged, pendingFor, readHistory, settlement, type ChatTurn, type PendingSend } from './Chat';
 
-jest.mock('expo-router', () => {
-  const React = jest.requireActual('react');
-  return {
-    ...jest.requireActual('expo-router'),
-    useFocusEffect: (effect: () => void | (() => void)) => React.useEffect(effect, [effect]),
-    useNavigation: () => ({ setOptions: () => undefined }),
-  };
-});
+jest.mock('expo-router', () => jest.requireActual('@/testing/mocks').routerModule({ focus: true, navigation: true }));
 jest.mock('@/platform/audio', () => jest.requireActual('@/platform/audio/fake'));
 jest.mock('@/platform/fileStorage', () => jest.requireActual('@/platform/fileStorage/fake'));
 jest.mock('@/platform/speech', () => jest.requireActual('@/platform/speech/fake'));

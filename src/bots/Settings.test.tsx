@@ -10,10 +10,7 @@ import { account, clearFaults, resetStand, setFault, standSettings } from '@/tes
 
 import { SAVED_TEXT, Settings } from './Settings';
 
-jest.mock('expo-router', () => ({
-  ...jest.requireActual('expo-router'),
-  useRouter: () => jest.requireActual('@/testing/screen').fakeRouter,
-}));
+jest.mock('expo-router', () => jest.requireActual('@/testing/mocks').routerModule({ router: true }));
 
 const NETWORK = 'Нет ответа от сервиса. Проверьте интернет и доступность API.';
 

@@ -8,12 +8,7 @@ import { NO_RUSSIAN_VOICE, SPEECH_FAILED, SpokenAnswer } from './SpokenAnswer';
 import { chunkAt } from './speechChunks';
 import { press } from '@/testing/screen';
 
-jest.mock('expo-router', () => {
-  return {
-    ...jest.requireActual('expo-router'),
-    useFocusEffect: (effect: () => void | (() => void)) => jest.requireActual('@/testing/focus').useTestFocusEffect(effect),
-  };
-});
+jest.mock('expo-router', () => jest.requireActual('@/testing/mocks').routerModule({ focus: true }));
 jest.mock('@/platform/speech', () => jest.requireActual('@/platform/speech/fake'));
 
 // Words of 9 letters and a space: boundaries every 10 characters.

@@ -14,11 +14,7 @@ import { Overview } from './Overview';
 import { Settings } from './Settings';
 import { TokenUsage, fillFraction, fillValue, monthYear } from './TokenUsage';
 
-jest.mock('expo-router', () => ({
-  ...jest.requireActual('expo-router'),
-  useRouter: () => jest.requireActual('@/testing/screen').fakeRouter,
-  useFocusEffect: (effect: () => void) => jest.requireActual('@/testing/focus').useTestFocusEffect(effect),
-}));
+jest.mock('expo-router', () => jest.requireActual('@/testing/mocks').routerModule({ router: true, focus: true }));
 
 const bot = (id: string, name: string, category: string, extra: Partial<Bot> = {}): Bot => ({
   id,

@@ -17,10 +17,7 @@ import { appendDictation } from './dictation';
 import { BAD_FILE_MESSAGE, BAD_ROUTE_MESSAGE, uploadVoice, voiceRoute } from './voice';
 import { MIC_REFUSED, START_FAILED, VoiceRecorder } from './VoiceRecorder';
 
-jest.mock('expo-router', () => ({
-  ...jest.requireActual('expo-router'),
-  useFocusEffect: (effect: () => void | (() => void)) => jest.requireActual('@/testing/focus').useTestFocusEffect(effect),
-}));
+jest.mock('expo-router', () => jest.requireActual('@/testing/mocks').routerModule({ focus: true }));
 jest.mock('@/platform/audio', () => jest.requireActual('@/platform/audio/fake'));
 jest.mock('@/platform/fileStorage', () => jest.requireActual('@/platform/fileStorage/fake'));
 jest.mock('@/platform/speech', () => jest.requireActual('@/platform/speech/fake'));

@@ -10,10 +10,7 @@ import { focusTest } from '@/testing/focus';
 import { WalletScreen } from './WalletScreen';
 import { POLL_MS, WebsiteChecksScreen } from './WebsiteChecksScreen';
 
-jest.mock('expo-router', () => ({
-  ...jest.requireActual('expo-router'),
-  useFocusEffect: (effect: () => void) => jest.requireActual('@/testing/focus').useTestFocusEffect(effect),
-}));
+jest.mock('expo-router', () => jest.requireActual('@/testing/mocks').routerModule({ focus: true }));
 
 const mockAnswers = new Map<string, (call: number) => unknown>();
 const mockCalls = new Map<string, number>();

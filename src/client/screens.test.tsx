@@ -18,11 +18,7 @@ import { WalletScreen } from './WalletScreen';
 import { WebsiteChecksScreen } from './WebsiteChecksScreen';
 
 jest.mock('@/platform/crypto', () => jest.requireActual('@/platform/crypto/fake'));
-jest.mock('expo-router', () => ({
-  ...jest.requireActual('expo-router'),
-  useRouter: () => jest.requireActual('@/testing/screen').fakeRouter,
-  useFocusEffect: (effect: () => void) => jest.requireActual('@/testing/focus').useTestFocusEffect(effect),
-}));
+jest.mock('expo-router', () => jest.requireActual('@/testing/mocks').routerModule({ router: true, focus: true }));
 
 const NBSP = '\u00a0';
 const FAULT = 'Сбой, устроенный стендом для проверки.';

@@ -1,12 +1,9 @@
 import { act, render, screen, waitFor } from '@testing-library/react-native';
 import { Text } from 'react-native';
-import { appStateFake } from '@/platform/appState/fake';
-import { biometricsFake } from '@/platform/biometrics/fake';
 import { http as transport } from '@/platform/http';
 import { launchFake } from '@/platform/launch/fake';
-import { pushFake } from '@/platform/push/fake';
-import { secureStoreFake } from '@/platform/secureStore/fake';
-import { account, clearFaults, resetStand, standSettings, type StandSettingsView } from '@/testing/stand';
+import { freshStart } from '@/testing/session';
+import { account, standSettings, type StandSettingsView } from '@/testing/stand';
 
 import { readApi } from './api';
 import { auth } from './auth';
@@ -23,9 +20,7 @@ import { useResource } from './requests';
 import { SessionProvider, useSession } from './session';
 import type { SessionState } from './types';
 
-jest.mock('expo-router', () => ({
-  useFocusEffect: (effect: () => void) => jest.requireActual('@/testing/focus').useTestFocusEffect(effect),
-}));
+jest.mock('expo-router', () => jest.requireActual('@/testing/mocks').routerModule({ focus: true, alone: true }));
 
 const CHAT = '/api/v1/bots/business-assistant/chat';
 const COMPANY = '0b7c2f8e-3d1a-4c5b-9e6f-7a8b9c0d1e2f';
@@ -99,12 +94,7 @@ describe('the landing prefetch of a start', () => {
     settings = await standSettings();
   });
   beforeEach(async () => {
-    await resetStand();
-    await clearFaults();
-    secureStoreFake.reset();
-    biometricsFake.reset();
-    appStateFake.reset();
-    pushFake.reset();
+    await freshStart();
     resetPrefetch();
     launchFake.set('/chat');
     send = jest.spyOn(transport, 'send');

@@ -3,9 +3,7 @@ import { focusTest } from '@/testing/focus';
 
 import { useHeldRequestId, useLoadSequence, useResource } from './requests';
 
-jest.mock('expo-router', () => ({
-  useFocusEffect: (effect: () => void) => jest.requireActual('@/testing/focus').useTestFocusEffect(effect),
-}));
+jest.mock('expo-router', () => jest.requireActual('@/testing/mocks').routerModule({ focus: true, alone: true }));
 
 jest.mock('@/platform/crypto', () => {
   let n = 0;

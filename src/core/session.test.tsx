@@ -6,11 +6,11 @@ import { secureStore } from '@/platform/secureStore';
 import { biometricsFake } from '@/platform/biometrics/fake';
 import { pushFake } from '@/platform/push/fake';
 import { secureStoreFake } from '@/platform/secureStore/fake';
+import { freshStart } from '@/testing/session';
 import {
   account,
   clearFaults,
   latestCode,
-  resetStand,
   setFault,
   standSettings,
   standUrl,
@@ -39,14 +39,7 @@ beforeAll(async () => {
   settings = await standSettings();
 });
 
-beforeEach(async () => {
-  await resetStand();
-  await clearFaults();
-  secureStoreFake.reset();
-  biometricsFake.reset();
-  appStateFake.reset();
-  pushFake.reset();
-});
+beforeEach(freshStart);
 
 afterEach(() => clearFaults());
 

@@ -19,15 +19,7 @@ import { datePickerFake } from '@/platform/datePicker/fake';
 import { COMMENT_LABEL, DEFERRAL_LABEL, DEFERRAL_PICKER } from './LeaderDecision';
 import { LeaderScreen } from './LeaderScreen';
 
-jest.mock('expo-router', () => {
-  const React = jest.requireActual('react');
-  return {
-    ...jest.requireActual('expo-router'),
-    useRouter: () => jest.requireActual('@/testing/screen').fakeRouter,
-    // the screen stays focused while it is shown
-    useFocusEffect: (effect: () => void | (() => void)) => React.useEffect(effect, [effect]),
-  };
-});
+jest.mock('expo-router', () => jest.requireActual('@/testing/mocks').routerModule({ router: true, focus: true }));
 jest.mock('@/platform/crypto', () => jest.requireActual('@/platform/crypto/fake'));
 
 const ACTIVE = '0b7e3c1a-5d2f-4a8e-9c61-2f4d8a1e7b01';

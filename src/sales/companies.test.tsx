@@ -9,11 +9,7 @@ import { account, clearFaults, resetStand, setFault, standSettings } from '@/tes
 
 import { CompanyBots, companyBots, companyParam, localDateTime, rubles, salesStatus, siteLine, type Contract } from './companies';
 
-jest.mock('expo-router', () => ({
-  ...jest.requireActual('expo-router'),
-  useRouter: () => jest.requireActual('@/testing/screen').fakeRouter,
-  useFocusEffect: (effect: () => void) => jest.requireActual('@/testing/focus').useTestFocusEffect(effect),
-}));
+jest.mock('expo-router', () => jest.requireActual('@/testing/mocks').routerModule({ router: true, focus: true }));
 
 const ACTIVE = '0b7e3c1a-5d2f-4a8e-9c61-2f4d8a1e7b01';
 

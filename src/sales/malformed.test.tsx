@@ -10,17 +10,8 @@ import { SiteInboxScreen } from './SiteInbox';
 const COMPANY = '0b7e3c1a-5d2f-4a8e-9c61-2f4d8a1e7b01';
 const params: { company?: string } = {};
 
-jest.mock('expo-router', () => ({
-  ...jest.requireActual('expo-router'),
-  useRouter: () => jest.requireActual('@/testing/screen').fakeRouter,
-  useLocalSearchParams: () => params,
-  useFocusEffect: (effect: () => void | (() => void)) => jest.requireActual('@/testing/focus').useTestFocusEffect(effect),
-}));
-jest.mock('@/platform/crypto', () => jest.requireActual('@/platform/crypto/fake'));
-jest.mock('@/bots', () => ({
-  appendDictation: jest.requireActual('@/bots/dictation').appendDictation,
-  VoiceRecorder: jest.requireActual('@/testing/sales').FakeRecorder,
-}));
+jest.mock('expo-router', () => jest.requireActual('@/testing/mocks').routerModule({ router: true, params: () => params, focus: true }));
+jest.mock('@/bots', () => jest.requireActual('@/testing/mocks').salesBotsModule());
 jest.mock('@/core/api', () => ({ ...jest.requireActual('@/core/api'), readApi: jest.fn(), mutateApi: jest.fn() }));
 
 type Answers = (path: string) => unknown;

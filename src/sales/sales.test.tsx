@@ -14,17 +14,8 @@ import { ACTIVE, PENDING, buyerWrites, recordRequests, signInDemo, TRANSCRIPT, t
 
 const params: { company?: string } = {};
 
-jest.mock('expo-router', () => ({
-  ...jest.requireActual('expo-router'),
-  useRouter: () => jest.requireActual('@/testing/screen').fakeRouter,
-  useLocalSearchParams: () => params,
-  useFocusEffect: (effect: () => void | (() => void)) => jest.requireActual('@/testing/focus').useTestFocusEffect(effect),
-}));
-jest.mock('@/platform/crypto', () => jest.requireActual('@/platform/crypto/fake'));
-jest.mock('@/bots', () => ({
-  appendDictation: jest.requireActual('@/bots/dictation').appendDictation,
-  VoiceRecorder: jest.requireActual('@/testing/sales').FakeRecorder,
-}));
+jest.mock('expo-router', () => jest.requireActual('@/testing/mocks').routerModule({ router: true, params: () => params, focus: true }));
+jest.mock('@/bots', () => jest.requireActual('@/testing/mocks').salesBotsModule());
 
 const company = (rest = '') => `/api/v1/sales/companies/${ACTIVE}${rest}`;
 let sent: SentRequest[];

@@ -1,4 +1,9 @@
 import type { SessionState } from '@/core/types';
+import { appStateFake } from '@/platform/appState/fake';
+import { biometricsFake } from '@/platform/biometrics/fake';
+import { pushFake } from '@/platform/push/fake';
+import { secureStoreFake } from '@/platform/secureStore/fake';
+import { clearFaults, resetStand } from '@/testing/stand';
 
 /** A hand-made session for screen tests: signed in, unlocked, with jest.fn operations. */
 export function fakeSession(overrides: Partial<SessionState> = {}): SessionState {
@@ -18,4 +23,14 @@ export function fakeSession(overrides: Partial<SessionState> = {}): SessionState
     unlockPin: jest.fn(async () => undefined),
     ...overrides,
   };
+}
+
+/** A start from nothing: the stand reset without faults, an empty store and the device fakes at their defaults. */
+export async function freshStart(): Promise<void> {
+  await resetStand();
+  await clearFaults();
+  secureStoreFake.reset();
+  biometricsFake.reset();
+  appStateFake.reset();
+  pushFake.reset();
 }
