@@ -4,7 +4,7 @@ import type { DB } from '../db';
 import { buildPrompt, completeWithEndpoint, countPromptTokens, countTokens, localAnswer } from './model';
 import { ApiFailure, ok, UNAUTHORIZED, userOf, type ApiRequest, type Router } from '../http';
 import { requestId, text, z } from '../validate';
-import { botRecord } from '../foundation/routes';
+import { botRecord } from '../bots/records';
 import { turnRecord } from './records';
 import type { TurnRow, TurnStatus } from './tables';
 import { assistantInput, findBot, settleDue, settleNow, takeForcedOutcome, turnsOf } from './turns';

@@ -3,7 +3,8 @@
 import type { StandSettings } from '../context';
 import { nowIso, type DB } from '../db';
 import { ApiFailure } from '../http';
-import { botRecord, type BotRow } from '../foundation/routes';
+import { botRecord } from '../bots/records';
+import type { BotRow } from '../bots/tables';
 import { buildPrompt, countPromptTokens, countTokens, localAnswer, PROMPT_TURNS, type AssistantInput } from './model';
 import type { SettingsRow, TurnRow, TurnStatus } from './tables';
 

@@ -4,25 +4,9 @@ import { ApiFailure, noContent, ok, userOf, type ApiResult, type Router } from '
 import { onboardingStatus } from '../registration/onboarding';
 import { checkPin, lockMinutes } from '../registration/pin';
 import { z } from '../validate';
+import { botRecord } from '../bots/records';
+import type { BotRow } from '../bots/tables';
 import { coded } from '../registration/routes';
-
-export interface BotRow {
-  id: string;
-  name: string;
-  description: string;
-  category: string;
-  tasks: string;
-  status: string;
-}
-
-export const botRecord = (row: BotRow) => ({
-  id: row.id,
-  name: row.name,
-  description: row.description,
-  category: row.category,
-  tasks: JSON.parse(row.tasks) as string[],
-  status: row.status,
-});
 
 /** Answers about the signed-in account are never kept by caches. */
 const personal = (body: unknown): ApiResult => ({ ...ok(body), headers: { 'Cache-Control': 'no-store' } });
