@@ -4,7 +4,7 @@
 import type { DB } from '../db';
 import { ApiFailure, created, ok, userOf, type ApiRequest, type Router } from '../http';
 import { kopecks, message, requestId, text, z } from '../validate';
-import { checkRecord, checksOf, checksToday, parseSiteUrl, startCheck } from './checks';
+import { checksOf, checksToday, parseSiteUrl, startCheck } from './checks';
 import {
   advanceOrder,
   balanceKopecks,
@@ -21,8 +21,8 @@ import {
   topUp,
   updateSubscription,
 } from './ledger';
-import { markRead, notificationRecord, notificationsOf, preferencesOf, setPreferences } from './notify';
-import { entryRecord, invoiceRecord, orderRecord, refundRecord, subscriptionRecord } from './records';
+import { markRead, notificationsOf, preferencesOf, setPreferences } from './notify';
+import { checkRecord, entryRecord, invoiceRecord, notificationRecord, orderRecord, refundRecord, subscriptionRecord } from './records';
 import { ORDER_STATUSES, type OrderStatus } from './tables';
 
 /** Ledger refusals become answers with the same status, code and message. */
