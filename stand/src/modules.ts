@@ -32,6 +32,9 @@ import { consumeVoice } from './voice/requests';
 import * as voice from './voice/routes';
 import { tables as voiceTables } from './voice/tables';
 import * as widget from './widget/routes';
+import { seed as widgetSeed } from './widget/seed';
+import { demoSiteSnippet } from './widget/snippet';
+import { start as widgetStart } from './widget/start';
 
 /**
  * One module per app subsystem. `tables` creates the module's own tables (at start),
@@ -71,10 +74,10 @@ export const modules: RouteModule[] = [
     tables: clientTables,
     seed: clientSeed,
     register: client.register,
-    start: (ctx) => clientStart(ctx, { pageExtras: [widget.demoSiteSnippet] }),
+    start: (ctx) => clientStart(ctx, { pageExtras: [demoSiteSnippet] }),
   },
   { tables: salesTables, seed: salesSeed, register: sales.register },
-  { seed: widget.seed, register: widget.register, start: widget.start },
+  { seed: widgetSeed, register: widget.register, start: widgetStart },
   { tables: leaderTables, seed: leaderSeed, register: leader.register },
 ];
 
