@@ -5,7 +5,7 @@ import { ApiFailure, requestIdReused } from '../http';
 import { contractOf } from '../companies/records';
 import type { ChannelRow, CompanyRow } from '../companies/tables';
 import { accessActive, accessToken, addMessage, messageByRequest, startConversation, startedBy, tokenHash } from '../sales/conversations';
-import { isExpired, messageRecord, messagesOf } from '../sales/records';
+import { companyConversation, conversationById, isExpired, messageRecord, messagesOf } from '../sales/records';
 import type { ConversationRow } from '../sales/tables';
 import { takeMessage, takeStart } from './limits';
 
@@ -52,7 +52,7 @@ export function widgetConfig(w: WidgetContext) {
 /** The buyer's own conversation: the path's id and the access token given at its start. */
 export function visitorConversation(w: WidgetContext, id: string, token: string): ConversationRow {
   const row = /^[0-9a-f-]{36}$/.test(id)
-    ? (w.db.prepare('SELECT * FROM site_conversations WHERE id = ? AND company_id = ?').get(id, w.company.id) as ConversationRow | undefined)
+    ? companyConversation(w.db, w.company.id, id)
     : undefined;
   if (!row || !token || row.token_hash !== tokenHash(token)) throw new ApiFailure(404, 'CONVERSATION_NOT_FOUND', 'Диалог не найден. Напишите снова, чтобы начать новый.');
   if (isExpired(row)) throw new ApiFailure(403, 'WIDGET_ACCESS_EXPIRED', 'Срок доступа к этому диалогу истёк. Напишите снова, чтобы начать новый.');
@@ -94,5 +94,5 @@ export function sendVisitorMessage(w: WidgetContext, conversation: ConversationR
     throw new ApiFailure(429, 'WIDGET_RATE', 'Слишком много сообщений подряд. Подождите минуту.');
   }
   addMessage(w.db, conversation, { sender: 'visitor', body: text, requestId: key });
-  return w.db.prepare('SELECT * FROM site_conversations WHERE id = ?').get(conversation.id) as ConversationRow;
+  return conversationById(w.db, conversation.id);
 }
