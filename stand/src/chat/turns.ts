@@ -71,6 +71,15 @@ export function settleNow(db: DB, userId: string, botId: string): number {
     .run(nowIso(), userId, botId).changes;
 }
 
+/** The outcome the next `times` sends get (test control); pending and uncertain ones settle after `settleAfterMs`. */
+export function forceOutcome(db: DB, userId: string, botId: string, outcome: TurnStatus, times: number, settleAfterMs: number): void {
+  db.prepare(
+    `INSERT INTO chat_outcomes (user_id, bot_id, status, times, settle_after_ms) VALUES (?, ?, ?, ?, ?)
+     ON CONFLICT (user_id, bot_id) DO UPDATE SET status = excluded.status, times = excluded.times,
+       settle_after_ms = excluded.settle_after_ms`,
+  ).run(userId, botId, outcome, times, settleAfterMs);
+}
+
 /** The outcome forced for the next send, if a control or STAND_CHAT_OUTCOME asks for one. */
 export function takeForcedOutcome(
   db: DB,
