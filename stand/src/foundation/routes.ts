@@ -5,7 +5,7 @@ import { checkPin, lockMinutes } from '../registration/pin';
 import { z } from '../validate';
 import { botRecord, catalogOf, settingsOf } from '../bots/records';
 import { registerDevice, removeDevice } from './devices';
-import { coded } from '../registration/routes';
+import { coded } from '../registration/coded';
 
 /** Answers about the signed-in account are never kept by caches. */
 const personal = (body: unknown): ApiResult => ({ ...ok(body), headers: { 'Cache-Control': 'no-store' } });
