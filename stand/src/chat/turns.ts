@@ -3,14 +3,14 @@
 import type { StandSettings } from '../context';
 import { nowIso, type DB } from '../db';
 import { ApiFailure } from '../http';
-import { botRecord } from '../bots/records';
+import { botById, botRecord } from '../bots/records';
 import type { BotRow } from '../bots/tables';
 import { buildPrompt, countPromptTokens, countTokens, localAnswer, PROMPT_TURNS, type AssistantInput } from './model';
 import type { SettingsRow, TurnRow, TurnStatus } from './tables';
 
 /** A bot of the catalogue, or 404. */
 export function findBot(db: DB, id: string): BotRow {
-  const row = db.prepare('SELECT * FROM bots WHERE id = ?').get(id) as BotRow | undefined;
+  const row = botById(db, id);
   if (!row) throw new ApiFailure(404, 'BOT_NOT_FOUND', 'Такого бота нет в каталоге.');
   return row;
 }
