@@ -35,48 +35,12 @@ export function openDatabase(dataDir: string): DB {
 }
 
 /**
- * The stand's own tables (the auth service's tables come from its migrations).
- * Per-user rows go away with their user.
+ * The tables of the shared machinery: the mailbox, the request-id outcome store and the sessions that
+ * passed the staff authenticator. Each subsystem creates its own tables (`modules.ts`); the auth
+ * service's come from its migrations.
  */
 export function createStandTables(db: DB): void {
   db.exec(`
-    CREATE TABLE IF NOT EXISTS onboarding (
-      user_id TEXT PRIMARY KEY REFERENCES "user"(id) ON DELETE CASCADE,
-      pin_ready INTEGER NOT NULL DEFAULT 0,
-      password_ready INTEGER NOT NULL DEFAULT 0,
-      velmo_id INTEGER NOT NULL DEFAULT 0,
-      updated_at TEXT NOT NULL
-    );
-    CREATE TABLE IF NOT EXISTS pins (
-      user_id TEXT PRIMARY KEY REFERENCES "user"(id) ON DELETE CASCADE,
-      hash TEXT NOT NULL,
-      failures INTEGER NOT NULL DEFAULT 0,
-      locked_until INTEGER NOT NULL DEFAULT 0,
-      updated_at TEXT NOT NULL
-    );
-    CREATE TABLE IF NOT EXISTS push_devices (
-      token TEXT PRIMARY KEY,
-      user_id TEXT NOT NULL REFERENCES "user"(id) ON DELETE CASCADE,
-      created_at TEXT NOT NULL,
-      updated_at TEXT NOT NULL
-    );
-    CREATE TABLE IF NOT EXISTS consent_documents (
-      version TEXT PRIMARY KEY,
-      text TEXT NOT NULL,
-      sha256 TEXT NOT NULL,
-      current INTEGER NOT NULL DEFAULT 0,
-      created_at TEXT NOT NULL
-    );
-    CREATE TABLE IF NOT EXISTS consent_log (
-      id INTEGER PRIMARY KEY AUTOINCREMENT,
-      user_id TEXT NOT NULL REFERENCES "user"(id) ON DELETE CASCADE,
-      version TEXT NOT NULL,
-      sha256 TEXT NOT NULL,
-      request_id TEXT NOT NULL,
-      source TEXT NOT NULL,
-      created_at TEXT NOT NULL,
-      UNIQUE (user_id, request_id)
-    );
     CREATE TABLE IF NOT EXISTS mail (
       id INTEGER PRIMARY KEY AUTOINCREMENT,
       to_addr TEXT NOT NULL,
@@ -100,26 +64,6 @@ export function createStandTables(db: DB): void {
     CREATE TABLE IF NOT EXISTS verified_sessions (
       session_id TEXT PRIMARY KEY REFERENCES session(id) ON DELETE CASCADE,
       created_at TEXT NOT NULL
-    );
-    CREATE TABLE IF NOT EXISTS bots (
-      id TEXT PRIMARY KEY,
-      position INTEGER NOT NULL,
-      name TEXT NOT NULL,
-      description TEXT NOT NULL,
-      category TEXT NOT NULL,
-      tasks TEXT NOT NULL,
-      status TEXT NOT NULL
-    );
-    CREATE TABLE IF NOT EXISTS bot_settings (
-      user_id TEXT NOT NULL REFERENCES "user"(id) ON DELETE CASCADE,
-      bot_id TEXT NOT NULL REFERENCES bots(id) ON DELETE CASCADE,
-      display_name TEXT NOT NULL DEFAULT '',
-      company TEXT NOT NULL DEFAULT '',
-      tone TEXT NOT NULL DEFAULT 'neutral',
-      instructions TEXT NOT NULL DEFAULT '',
-      revision INTEGER NOT NULL DEFAULT 1,
-      updated_at TEXT NOT NULL,
-      PRIMARY KEY (user_id, bot_id)
     );
   `);
 }

@@ -3,6 +3,7 @@ import { tables as accountTables } from './account/tables';
 import type { StandAuth } from './auth';
 import * as bots from './bots/routes';
 import { seed as botsSeed } from './bots/seed';
+import { tables as botsTables } from './bots/tables';
 import * as chat from './chat/routes';
 import { seed as chatSeed } from './chat/seed';
 import { tables as chatTables } from './chat/tables';
@@ -17,11 +18,13 @@ import type { StandContext } from './context';
 import type { DB } from './db';
 import * as foundation from './foundation/routes';
 import { seed as foundationSeed } from './foundation/seed';
+import { tables as foundationTables } from './foundation/tables';
 import type { Router } from './http';
 import * as leader from './leader/routes';
 import { seed as leaderSeed } from './leader/seed';
 import { tables as leaderTables } from './leader/tables';
 import * as registration from './registration/routes';
+import { tables as registrationTables } from './registration/tables';
 import * as sales from './sales/routes';
 import { seed as salesSeed } from './sales/seed';
 import { tables as salesTables } from './sales/tables';
@@ -29,6 +32,9 @@ import { consumeVoice } from './voice/requests';
 import * as voice from './voice/routes';
 import { tables as voiceTables } from './voice/tables';
 import * as widget from './widget/routes';
+import { seed as widgetSeed } from './widget/seed';
+import { demoSiteSnippet } from './widget/snippet';
+import { start as widgetStart } from './widget/start';
 
 /**
  * One module per app subsystem. `tables` creates the module's own tables (at start),
@@ -51,12 +57,13 @@ export interface StartedModule {
   close?(): void | Promise<void>;
 }
 
-// Seeds run in this order: later modules may rely on the rows of earlier ones (the foundation's
-// seed makes the demo accounts and the catalogue). What one module needs of another is passed here.
+// Tables are made and seeds run in this order: later modules may reference the tables and rely on
+// the rows of earlier ones (bots' tables come before the chat's; the foundation's seed makes the demo
+// accounts and the catalogue). What one module needs of another is passed here.
 export const modules: RouteModule[] = [
-  { seed: foundationSeed, register: foundation.register },
-  { register: registration.register },
-  { seed: botsSeed, register: bots.register },
+  { tables: foundationTables, seed: foundationSeed, register: foundation.register },
+  { tables: registrationTables, register: registration.register },
+  { tables: botsTables, seed: botsSeed, register: bots.register },
   { tables: companiesTables, seed: companiesSeed, register: companies.register },
   // A dictated chat message hands its recognition back to voice, which marks it used.
   { tables: chatTables, seed: chatSeed, register: (r) => chat.register(r, { consumeVoice }) },
@@ -67,10 +74,10 @@ export const modules: RouteModule[] = [
     tables: clientTables,
     seed: clientSeed,
     register: client.register,
-    start: (ctx) => clientStart(ctx, { pageExtras: [widget.demoSiteSnippet] }),
+    start: (ctx) => clientStart(ctx, { pageExtras: [demoSiteSnippet] }),
   },
   { tables: salesTables, seed: salesSeed, register: sales.register },
-  { seed: widget.seed, register: widget.register, start: widget.start },
+  { seed: widgetSeed, register: widget.register, start: widgetStart },
   { tables: leaderTables, seed: leaderSeed, register: leader.register },
 ];
 

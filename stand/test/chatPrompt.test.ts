@@ -7,11 +7,12 @@ import { tables as chatTables } from '../src/chat/tables';
 import { buildPrompt, countPromptTokens, localAnswer, PROMPT_TURNS, type AssistantInput } from '../src/chat/model';
 import { assistantInput } from '../src/chat/turns';
 import { createStandTables } from '../src/db';
-import type { BotRow } from '../src/foundation/routes';
+import { tables as botsTables, type BotRow } from '../src/bots/tables';
 
 const db = new Database(':memory:');
 db.exec('CREATE TABLE "user" (id TEXT PRIMARY KEY)');
 createStandTables(db);
+botsTables(db);
 chatTables(db);
 db.prepare('INSERT INTO "user" (id) VALUES (?), (?)').run('u1', 'u2');
 db.prepare('INSERT INTO bots (id, position, name, description, category, tasks, status) VALUES (?, 1, ?, ?, ?, ?, ?)').run(

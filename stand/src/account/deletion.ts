@@ -1,6 +1,7 @@
-// Account deletion: what blocks it, from the stand's own data, and removing the user everywhere.
-// A deletion that nothing blocks removes the user row; every per-user table cascades from it.
-// The few tables keyed by an e-mail address or without a foreign key are cleared here.
+// Account deletion: what blocks it, from the stand's own data, the request kept while something does,
+// and removing the user everywhere. A deletion that nothing blocks removes the user row; every per-user
+// table cascades from it. The few tables keyed by an e-mail address or without a foreign key are cleared here.
+import { randomUUID } from 'node:crypto';
 import type { StandContext } from '../context';
 import { hasTable, nowIso, type DB } from '../db';
 import type { SessionUser } from '../http';
@@ -63,4 +64,22 @@ export function deleteUserEverywhere(db: DB, user: { id: string; email: string }
     // Everything else hangs off the user row and goes with it.
     db.prepare('DELETE FROM "user" WHERE id = ?').run(user.id);
   })();
+}
+
+export const userExists = (db: DB, id: string) => !!db.prepare('SELECT 1 FROM "user" WHERE id = ?').get(id);
+
+/**
+ * Keeps the user's deletion request with the blockers found now and answers its id. One request per
+ * user, also when two presses race: the first id stays, the blockers are the current ones.
+ */
+export function recordDeletionRequest(db: DB, userId: string, blockers: Blocker[]): string {
+  const now = nowIso();
+  const row = db
+    .prepare(
+      `INSERT INTO account_deletion_requests (user_id, request_id, reason, reasons, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)
+       ON CONFLICT (user_id) DO UPDATE SET reason = excluded.reason, reasons = excluded.reasons, updated_at = excluded.updated_at
+       RETURNING request_id`,
+    )
+    .get(userId, randomUUID(), blockers[0], JSON.stringify(blockers), now, now) as { request_id: string };
+  return row.request_id;
 }

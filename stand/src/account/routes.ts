@@ -1,13 +1,10 @@
 // Account and privacy routes: the consent log with its confirmation, and account deletion.
-import { randomUUID } from 'node:crypto';
 import { currentConsent, recordConsent } from '../registration/consent';
-import { nowIso } from '../db';
 import { ApiFailure, created, ok, userOf, type ApiRequest, type Router } from '../http';
 import { countedAttempt, lockMinutes, storedPin } from '../registration/pin';
 import { message, z } from '../validate';
-import { deleteUserEverywhere, deletionBlockers } from './deletion';
-import { consentsOf } from './records';
-import type { ConsentRow } from './tables';
+import { deleteUserEverywhere, deletionBlockers, recordDeletionRequest, userExists } from './deletion';
+import { consentEvent, consentsOf } from './records';
 
 const ConsentBody = z.object({
   accepted: z.literal(true, message('Подтвердите согласие: поле accepted должно быть true.')),
@@ -27,10 +24,7 @@ function grantConsent(req: ApiRequest<z.output<typeof ConsentBody>>) {
     });
   }
   recordConsent(db, { userId: user.id, version, sha256, requestId: requestId.toLowerCase(), source: 'account' });
-  const row = db
-    .prepare('SELECT id, version, created_at FROM consent_log WHERE user_id = ? AND request_id = ?')
-    .get(user.id, requestId.toLowerCase()) as ConsentRow;
-  return created({ event: { id: String(row.id), action: 'granted', version: row.version, created_at: row.created_at } });
+  return created({ event: consentEvent(db, user.id, requestId.toLowerCase()) });
 }
 
 const DeletionBody = z.object({
@@ -82,7 +76,7 @@ function deleteAccount(req: ApiRequest<z.output<typeof DeletionBody>>) {
   return mine;
 }
 
-const userGone = (req: ApiRequest, id: string) => !req.stand.ctx.db.prepare('SELECT 1 FROM "user" WHERE id = ?').get(id);
+const userGone = (req: ApiRequest, id: string) => !userExists(req.stand.ctx.db, id);
 
 async function deleteOnce(req: ApiRequest<z.output<typeof DeletionBody>>) {
   const user = userOf(req);
@@ -96,16 +90,8 @@ async function deleteOnce(req: ApiRequest<z.output<typeof DeletionBody>>) {
     deleteUserEverywhere(ctx.db, user);
     return DELETED();
   }
-  const now = nowIso();
-  // One request per user, also when two presses race: the first id stays, the blockers are the current ones.
-  const row = ctx.db
-    .prepare(
-      `INSERT INTO account_deletion_requests (user_id, request_id, reason, reasons, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)
-       ON CONFLICT (user_id) DO UPDATE SET reason = excluded.reason, reasons = excluded.reasons, updated_at = excluded.updated_at
-       RETURNING request_id`,
-    )
-    .get(user.id, randomUUID(), blockers[0], JSON.stringify(blockers), now, now) as { request_id: string };
-  return ok({ deleted: false, requestId: row.request_id, reason: blockers[0], reasons: blockers });
+  const requestId = recordDeletionRequest(ctx.db, user.id, blockers);
+  return ok({ deleted: false, requestId, reason: blockers[0], reasons: blockers });
 }
 
 export function register(r: Router): void {

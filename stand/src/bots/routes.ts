@@ -1,8 +1,9 @@
 // The client's saved bot settings and the monthly token usage.
-import { nowIso } from '../db';
-import { ApiFailure, ok, userOf, type Router } from '../http';
+import { ok, userOf, type ApiRequest, type Router } from '../http';
 import { message, requestId, text, z } from '../validate';
+import { saveBotSettings } from './settings';
 import { usageOf } from './usage';
+
 const TONES = ['neutral', 'friendly', 'formal'] as const;
 
 const settingsBody = z.object({
@@ -12,30 +13,13 @@ const settingsBody = z.object({
   instructions: text({ max: 2000 }),
   requestId: requestId.optional(),
 });
-export function register(r: Router): void {
-  r.put(
-    '/api/v1/bots/:id/settings',
-    (req) => {
-      const user = userOf(req);
-      const { db } = req.stand.ctx;
-      const bot = db.prepare('SELECT id FROM bots WHERE id = ?').get(req.params.id) as { id: string } | undefined;
-      if (!bot) throw new ApiFailure(404, 'BOT_NOT_FOUND', 'Бот не найден. Обновите каталог.');
-      const { displayName, company, tone, instructions } = req.body;
-      // One record per (client, bot): saving again replaces it, so a repeated request changes nothing more.
-      db.prepare(
-        `INSERT INTO bot_settings (user_id, bot_id, display_name, company, tone, instructions, revision, updated_at)
-         VALUES (?, ?, ?, ?, ?, ?, 1, ?)
-         ON CONFLICT (user_id, bot_id) DO UPDATE SET display_name = excluded.display_name, company = excluded.company,
-           tone = excluded.tone, instructions = excluded.instructions, revision = bot_settings.revision + 1,
-           updated_at = excluded.updated_at`,
-      ).run(user.id, bot.id, displayName, company, tone, instructions, nowIso());
-      const saved = db
-        .prepare('SELECT bot_id, display_name, company, tone, instructions FROM bot_settings WHERE user_id = ? AND bot_id = ?')
-        .get(user.id, bot.id);
-      return ok({ settings: saved });
-    },
-    { body: settingsBody },
-  );
 
-  r.get('/api/v1/usage', (req) => ok(usageOf(req.stand.ctx.db, userOf(req).id, new Date())));
+const saveSettings = (req: ApiRequest<z.output<typeof settingsBody>>) =>
+  ok({ settings: saveBotSettings(req.stand.ctx.db, userOf(req).id, req.params.id, req.body) });
+
+const usage = (req: ApiRequest) => ok(usageOf(req.stand.ctx.db, userOf(req).id, new Date()));
+
+export function register(r: Router): void {
+  r.put('/api/v1/bots/:id/settings', saveSettings, { body: settingsBody, idempotent: true });
+  r.get('/api/v1/usage', usage);
 }

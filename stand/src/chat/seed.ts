@@ -1,7 +1,7 @@
 import type { StandAuth } from '../auth';
 import type { StandContext } from '../context';
 import { userByEmail } from '../db';
-import type { BotRow } from '../foundation/routes';
+import type { BotRow } from '../bots/tables';
 import { buildPrompt, countPromptTokens, countTokens, localAnswer } from './model';
 import type { TurnStatus } from './tables';
 import { assistantInput } from './turns';

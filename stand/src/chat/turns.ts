@@ -3,13 +3,14 @@
 import type { StandSettings } from '../context';
 import { nowIso, type DB } from '../db';
 import { ApiFailure } from '../http';
-import { botRecord, type BotRow } from '../foundation/routes';
+import { botById, botRecord } from '../bots/records';
+import type { BotRow } from '../bots/tables';
 import { buildPrompt, countPromptTokens, countTokens, localAnswer, PROMPT_TURNS, type AssistantInput } from './model';
 import type { SettingsRow, TurnRow, TurnStatus } from './tables';
 
 /** A bot of the catalogue, or 404. */
 export function findBot(db: DB, id: string): BotRow {
-  const row = db.prepare('SELECT * FROM bots WHERE id = ?').get(id) as BotRow | undefined;
+  const row = botById(db, id);
   if (!row) throw new ApiFailure(404, 'BOT_NOT_FOUND', 'Такого бота нет в каталоге.');
   return row;
 }
@@ -68,6 +69,15 @@ export function settleNow(db: DB, userId: string, botId: string): number {
   return db
     .prepare(`UPDATE chat_turns SET settles_at = ? WHERE user_id = ? AND bot_id = ? AND status IN ('pending', 'uncertain')`)
     .run(nowIso(), userId, botId).changes;
+}
+
+/** The outcome the next `times` sends get (test control); pending and uncertain ones settle after `settleAfterMs`. */
+export function forceOutcome(db: DB, userId: string, botId: string, outcome: TurnStatus, times: number, settleAfterMs: number): void {
+  db.prepare(
+    `INSERT INTO chat_outcomes (user_id, bot_id, status, times, settle_after_ms) VALUES (?, ?, ?, ?, ?)
+     ON CONFLICT (user_id, bot_id) DO UPDATE SET status = excluded.status, times = excluded.times,
+       settle_after_ms = excluded.settle_after_ms`,
+  ).run(userId, botId, outcome, times, settleAfterMs);
 }
 
 /** The outcome forced for the next send, if a control or STAND_CHAT_OUTCOME asks for one. */

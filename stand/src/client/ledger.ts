@@ -71,6 +71,11 @@ export function catalogService(db: DB, code: string): CatalogService | null {
   return row ? { code: row.code, name: row.name, description: row.description, priceKopecks: row.price_kopecks, monthly: row.monthly === 1 } : null;
 }
 
+/** The catalogue in its order, as the services screen lists it. */
+export function catalogOf(db: DB): { code: string; name: string; description: string }[] {
+  return db.prepare('SELECT code, name, description FROM service_catalog ORDER BY position').all() as { code: string; name: string; description: string }[];
+}
+
 /** Raised by the ledger; the routes turn it into an answer with the same status, code and message. */
 export class LedgerRefusal extends Error {
   constructor(
@@ -480,6 +485,16 @@ export function billDueSubscriptions(db: DB, userId: string, now = new Date()): 
       );
     }).immediate();
   }
+}
+
+/** The subscription's next month comes due now and is billed as it would be on its date (staff control). */
+export function billNow(db: DB, subscriptionId: number, now = new Date()): { subscription: SubscriptionRow; userId: string } {
+  const sub = db.prepare('SELECT user_id, active FROM subscriptions WHERE id = ?').get(subscriptionId) as { user_id: string; active: number } | undefined;
+  if (!sub) throw new LedgerRefusal(404, 'NOT_FOUND', 'Подписка не найдена.');
+  if (sub.active !== 1) throw new LedgerRefusal(409, 'SUBSCRIPTION_STOPPED', 'Подписка остановлена: следующий месяц не выставляется.');
+  db.prepare('UPDATE subscriptions SET next_due = ? WHERE id = ?').run(now.toISOString(), subscriptionId);
+  billDueSubscriptions(db, sub.user_id, now);
+  return { subscription: db.prepare('SELECT * FROM subscriptions WHERE id = ?').get(subscriptionId) as SubscriptionRow, userId: sub.user_id };
 }
 
 /**

@@ -1,58 +1,14 @@
 // The notifications centre: what the stand's own events tell a user, and the account's delivery
 // preferences. With e-mail on, each notification is also a letter in the stand's local mailbox.
-//
-// Schema:
-//   notifications             id INTEGER PK, user_id → "user" CASCADE, kind ("order", "invoice", "check",
-//                             "report", …), title, message, created_at, read_at (NULL while unread).
-//   notification_preferences  user_id PK → "user" CASCADE, email_enabled 0/1 (default 1), push_enabled 0/1
-//                             (default 0), updated_at. No row: the defaults.
 import type { DB } from '../db';
 import { nowIso } from '../db';
-
-export function notifyTables(db: DB): void {
-  db.exec(`
-    CREATE TABLE IF NOT EXISTS notifications (
-      id INTEGER PRIMARY KEY AUTOINCREMENT,
-      user_id TEXT NOT NULL REFERENCES "user"(id) ON DELETE CASCADE,
-      kind TEXT NOT NULL,
-      title TEXT NOT NULL,
-      message TEXT NOT NULL,
-      created_at TEXT NOT NULL,
-      read_at TEXT
-    );
-    CREATE INDEX IF NOT EXISTS notifications_user ON notifications (user_id, id);
-    CREATE TABLE IF NOT EXISTS notification_preferences (
-      user_id TEXT PRIMARY KEY REFERENCES "user"(id) ON DELETE CASCADE,
-      email_enabled INTEGER NOT NULL DEFAULT 1 CHECK (email_enabled IN (0, 1)),
-      push_enabled INTEGER NOT NULL DEFAULT 0 CHECK (push_enabled IN (0, 1)),
-      updated_at TEXT NOT NULL
-    );
-  `);
-}
-
-export interface NotificationRow {
-  id: number;
-  user_id: string;
-  kind: string;
-  title: string;
-  message: string;
-  created_at: string;
-  read_at: string | null;
-}
+import { notificationRecord } from './records';
+import type { NotificationRow } from './tables';
 
 export interface Preferences {
   emailEnabled: boolean;
   pushEnabled: boolean;
 }
-
-export const notificationRecord = (row: NotificationRow) => ({
-  id: String(row.id),
-  kind: row.kind,
-  title: row.title,
-  message: row.message,
-  created_at: row.created_at,
-  read_at: row.read_at ?? '',
-});
 
 export function preferencesOf(db: DB, userId: string): Preferences {
   const row = db.prepare('SELECT email_enabled, push_enabled FROM notification_preferences WHERE user_id = ?').get(userId) as

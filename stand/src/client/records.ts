@@ -1,5 +1,6 @@
-// Ledger rows as the API answers them.
-import type { EntryRow, InvoiceRow, OrderRow, RefundRow, SubscriptionRow } from './tables';
+// The client module's rows as the API answers them: the ledger's, notifications and website checks.
+import type { Report } from './checks/scoring';
+import type { CheckRow, EntryRow, InvoiceRow, NotificationRow, OrderRow, RefundRow, SubscriptionRow } from './tables';
 
 export const orderRecord = (row: OrderRow) => ({
   id: String(row.id),
@@ -52,3 +53,32 @@ export const refundRecord = (row: RefundRow) => ({
   resolution: row.resolution,
   created_at: row.created_at,
 });
+
+export const notificationRecord = (row: NotificationRow) => ({
+  id: String(row.id),
+  kind: row.kind,
+  title: row.title,
+  message: row.message,
+  created_at: row.created_at,
+  read_at: row.read_at ?? '',
+});
+
+export function checkRecord(row: CheckRow) {
+  let preview: Report | undefined;
+  if (row.report) {
+    try {
+      preview = JSON.parse(row.report) as Report;
+    } catch {
+      preview = undefined;
+    }
+  }
+  return {
+    id: row.id,
+    url: row.url,
+    status: row.status,
+    created_at: row.created_at,
+    finished_at: row.finished_at,
+    error: row.error,
+    ...(preview ? { preview } : {}),
+  };
+}

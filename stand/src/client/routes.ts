@@ -1,14 +1,17 @@
 // Client services: the services catalog and orders, the wallet with invoices and subscriptions,
 // bank refund requests, the notifications centre and website checks. The bookkeeping lives in
 // ledger.ts, notifications in notify.ts, the crawler in checks/, the demo website in demoSite.ts.
-import type { DB } from '../db';
+import { userByEmail } from '../db';
 import { ApiFailure, created, ok, userOf, type ApiRequest, type Router } from '../http';
 import { kopecks, message, requestId, text, z } from '../validate';
-import { checkRecord, checksOf, checksToday, parseSiteUrl, startCheck } from './checks';
+import { checksOf, checksToday, parseSiteUrl, startCheck } from './checks';
 import {
   advanceOrder,
   balanceKopecks,
   billDueSubscriptions,
+  billNow,
+  catalogOf,
+  catalogService,
   createOrder,
   entriesOf,
   invoicesOf,
@@ -21,8 +24,8 @@ import {
   topUp,
   updateSubscription,
 } from './ledger';
-import { markRead, notificationRecord, notificationsOf, preferencesOf, setPreferences } from './notify';
-import { entryRecord, invoiceRecord, orderRecord, refundRecord, subscriptionRecord } from './records';
+import { markRead, notificationsOf, preferencesOf, setPreferences } from './notify';
+import { checkRecord, entryRecord, invoiceRecord, notificationRecord, orderRecord, refundRecord, subscriptionRecord } from './records';
 import { ORDER_STATUSES, type OrderStatus } from './tables';
 
 /** Ledger refusals become answers with the same status, code and message. */
@@ -41,21 +44,6 @@ function numericId(value: string, notFound: string): number {
   return Number(value);
 }
 
-function servicesOverview(db: DB, userId: string) {
-  billDueSubscriptions(db, userId);
-  const services = db.prepare('SELECT code, name, description FROM service_catalog ORDER BY position').all() as {
-    code: string;
-    name: string;
-    description: string;
-  }[];
-  return {
-    services: services.map((s) => ({ id: s.code, name: s.name, description: s.description })),
-    orders: ordersOf(db, userId).map(orderRecord),
-    invoices: invoicesOf(db, userId).map(invoiceRecord),
-    subscriptions: subscriptionsOf(db, userId).map(subscriptionRecord),
-  };
-}
-
 const PAYMENT = {
   ready: false,
   message: 'Пополнение через СБП ВТБ пока не подключено. Кошелёк пополняет команда платформы по заявке.',
@@ -65,6 +53,8 @@ const PAYMENT = {
 function controlOnly(req: ApiRequest): void {
   if (!req.stand.ctx.settings.control) throw new ApiFailure(404, 'NOT_FOUND', 'Такого адреса API нет.');
 }
+
+// ---------------------------------------------------------------- schemas
 
 const orderBody = z.object({
   requestId,
@@ -80,195 +70,186 @@ const refundBody = z.object({
   reason: text({ max: 1000 }),
 });
 
+const subscriptionBody = z.object({ active: z.boolean(), autoPay: z.boolean() });
+const payBody = z.object({ autoPay: z.boolean().optional(), requestId: requestId.optional() });
+const preferencesBody = z.object({ emailEnabled: z.boolean(), pushEnabled: z.boolean() });
+const checkBody = z.object({ url: text({ max: 500, multiline: false }), requestId });
+const advanceBody = z.object({
+  to: z.enum(ORDER_STATUSES as [OrderStatus, ...OrderStatus[]]).optional(),
+  amountKopecks: kopecks.refine((v) => v > 0, message('больше нуля.')).optional(),
+  monthly: z.boolean().optional(),
+});
+const topUpBody = z.object({
+  email: z.string().max(320),
+  amountKopecks: kopecks.refine((v) => v > 0, message('больше нуля.')),
+  title: text({ max: 160, multiline: false }).optional(),
+});
+const empty = z.object({});
+
+// ---------------------------------------------------------------- services and orders
+
+function services(req: ApiRequest) {
+  const user = userOf(req);
+  const { db } = req.stand.ctx;
+  billDueSubscriptions(db, user.id);
+  return ok({
+    services: catalogOf(db).map((s) => ({ id: s.code, name: s.name, description: s.description })),
+    orders: ordersOf(db, user.id).map(orderRecord),
+    invoices: invoicesOf(db, user.id).map(invoiceRecord),
+    subscriptions: subscriptionsOf(db, user.id).map(subscriptionRecord),
+  });
+}
+
+function order(req: ApiRequest<z.output<typeof orderBody>>) {
+  const user = userOf(req);
+  const { db } = req.stand.ctx;
+  if (!catalogService(db, req.body.service)) {
+    throw new ApiFailure(400, 'UNKNOWN_SERVICE', 'Такой услуги нет в каталоге. Обновите экран и выберите услугу.', { field: 'service' });
+  }
+  const made = guarded(() =>
+    createOrder(db, {
+      userId: user.id,
+      serviceCode: req.body.service,
+      title: req.body.title.trim(),
+      description: req.body.description.trim(),
+      requestId: req.body.requestId,
+    }),
+  );
+  return created({ order: made.order, invoices: made.invoices });
+}
+
+function changeSubscription(req: ApiRequest<z.output<typeof subscriptionBody>>) {
+  const user = userOf(req);
+  const id = numericId(req.params.id, 'Подписка не найдена.');
+  return ok({ subscription: guarded(() => updateSubscription(req.stand.ctx.db, user.id, id, req.body)) });
+}
+
+// ---------------------------------------------------------------- wallet
+
+function wallet(req: ApiRequest) {
+  const user = userOf(req);
+  const { db } = req.stand.ctx;
+  billDueSubscriptions(db, user.id);
+  return ok({ balanceKopecks: balanceKopecks(db, user.id), payment: PAYMENT, entries: entriesOf(db, user.id).map(entryRecord) });
+}
+
+function pay(req: ApiRequest<z.output<typeof payBody>>) {
+  const user = userOf(req);
+  const { db } = req.stand.ctx;
+  const id = numericId(req.params.id, 'Счёт не найден.');
+  const paid = guarded(() => payInvoice(db, user.id, id, { autoPay: req.body.autoPay === true }));
+  return ok({ ...paid, balanceKopecks: balanceKopecks(db, user.id) });
+}
+
+// ---------------------------------------------------------------- bank refunds
+
+const refunds = (req: ApiRequest) => ok({ refunds: refundsOf(req.stand.ctx.db, userOf(req).id).map(refundRecord) });
+
+function refund(req: ApiRequest<z.output<typeof refundBody>>) {
+  const user = userOf(req);
+  const { invoiceId, amountKopecks, reason } = req.body;
+  if (invoiceId !== null && !Number.isSafeInteger(Number(invoiceId))) throw new ApiFailure(404, 'INVOICE_NOT_FOUND', `Счёт №${invoiceId} не найден.`);
+  const made = guarded(() =>
+    requestRefund(req.stand.ctx.db, user.id, {
+      invoiceId: invoiceId === null ? null : Number(invoiceId),
+      amountKopecks,
+      reason: reason.trim(),
+      requestId: req.body.requestId,
+    }),
+  );
+  return created({ refund: made.refund });
+}
+
+// ---------------------------------------------------------------- notifications
+
+function notifications(req: ApiRequest) {
+  const user = userOf(req);
+  const { db } = req.stand.ctx;
+  return ok({
+    preferences: preferencesOf(db, user.id),
+    email: 'local',
+    pushReady: false,
+    notifications: notificationsOf(db, user.id).map(notificationRecord),
+  });
+}
+
+const preferences = (req: ApiRequest<z.output<typeof preferencesBody>>) => ok({ preferences: setPreferences(req.stand.ctx.db, userOf(req).id, req.body) });
+
+function read(req: ApiRequest) {
+  const user = userOf(req);
+  const id = numericId(req.params.id, 'Оповещение не найдено.');
+  if (!markRead(req.stand.ctx.db, user.id, id)) throw new ApiFailure(404, 'NOT_FOUND', 'Оповещение не найдено.');
+  return ok({ ok: true });
+}
+
+// ---------------------------------------------------------------- website checks
+
+const checks = (req: ApiRequest) => ok({ ready: true, checks: checksOf(req.stand.ctx.db, userOf(req).id).map(checkRecord) });
+
+function check(req: ApiRequest<z.output<typeof checkBody>>) {
+  const user = userOf(req);
+  const { db } = req.stand.ctx;
+  const url = parseSiteUrl(req.body.url);
+  if (!url) throw new ApiFailure(400, 'INVALID_URL', 'Введите адрес сайта, например https://example.ru', { field: 'url' });
+  if (url.username || url.password) throw new ApiFailure(400, 'INVALID_URL', 'Адрес сайта не должен содержать логин и пароль.', { field: 'url' });
+  const limit = req.stand.ctx.settings.checks.dailyLimit;
+  if (checksToday(db, user.id) >= limit) {
+    throw new ApiFailure(429, 'CHECK_LIMIT', `Не больше ${limit} проверок в сутки. Попробуйте позже.`);
+  }
+  const { row } = startCheck(db, user.id, url.href, req.body.requestId, req.stand.ctx.settings.checks);
+  return created({ check: checkRecord(row) });
+}
+
+// ---------------------------------------------------------------- staff controls (STAND_CONTROL=1 only)
+
+function advance(req: ApiRequest<z.output<typeof advanceBody>>) {
+  controlOnly(req);
+  const id = numericId(req.params.id, 'Заказ не найден.');
+  const moved = guarded(() =>
+    advanceOrder(req.stand.ctx.db, id, {
+      to: req.body.to,
+      amountKopecks: req.body.amountKopecks,
+      monthly: req.body.monthly,
+    }),
+  );
+  return ok({ order: moved.order, invoices: moved.invoices });
+}
+
+function topUpWallet(req: ApiRequest<z.output<typeof topUpBody>>) {
+  controlOnly(req);
+  const { db } = req.stand.ctx;
+  const user = userByEmail(db, req.body.email.trim().toLowerCase());
+  if (!user) throw new ApiFailure(404, 'USER_NOT_FOUND', 'Пользователь с такой почтой не найден.');
+  const entry = guarded(() => topUp(db, user.id, req.body.amountKopecks, req.body.title?.trim() || 'Пополнение кошелька'));
+  return ok({ entry: entryRecord(entry), balanceKopecks: balanceKopecks(db, user.id) });
+}
+
+function bill(req: ApiRequest) {
+  controlOnly(req);
+  const id = numericId(req.params.id, 'Подписка не найдена.');
+  const { subscription, userId } = guarded(() => billNow(req.stand.ctx.db, id));
+  return ok({ subscription: subscriptionRecord(subscription), balanceKopecks: balanceKopecks(req.stand.ctx.db, userId) });
+}
+
 export function register(r: Router): void {
-  // ------------------------------------------------------------ services and orders
-  r.get('/api/v1/services', (req) => ok(servicesOverview(req.stand.ctx.db, userOf(req).id)));
+  r.get('/api/v1/services', services);
+  r.post('/api/v1/services/orders', order, { body: orderBody, idempotent: true });
+  r.put('/api/v1/services/subscriptions/:id', changeSubscription, { body: subscriptionBody });
 
-  r.post(
-    '/api/v1/services/orders',
-    (req) => {
-      const user = userOf(req);
-      const { db } = req.stand.ctx;
-      const service = db.prepare('SELECT code FROM service_catalog WHERE code = ?').get(req.body.service);
-      if (!service) throw new ApiFailure(400, 'UNKNOWN_SERVICE', 'Такой услуги нет в каталоге. Обновите экран и выберите услугу.', { field: 'service' });
-      const made = guarded(() =>
-        createOrder(db, {
-          userId: user.id,
-          serviceCode: req.body.service,
-          title: req.body.title.trim(),
-          description: req.body.description.trim(),
-          requestId: req.body.requestId,
-        }),
-      );
-      return created({ order: made.order, invoices: made.invoices });
-    },
-    { body: orderBody, idempotent: true },
-  );
+  r.get('/api/v1/wallet', wallet);
+  r.post('/api/v1/wallet/invoices/:id/pay', pay, { body: payBody, idempotent: true });
 
-  r.put(
-    '/api/v1/services/subscriptions/:id',
-    (req) => {
-      const user = userOf(req);
-      const id = numericId(req.params.id, 'Подписка не найдена.');
-      const subscription = guarded(() => updateSubscription(req.stand.ctx.db, user.id, id, req.body));
-      return ok({ subscription });
-    },
-    { body: z.object({ active: z.boolean(), autoPay: z.boolean() }) },
-  );
+  r.get('/api/v1/bank/refunds', refunds);
+  r.post('/api/v1/bank/refunds', refund, { body: refundBody, idempotent: true });
 
-  // ------------------------------------------------------------ wallet
-  r.get('/api/v1/wallet', (req) => {
-    const user = userOf(req);
-    const { db } = req.stand.ctx;
-    billDueSubscriptions(db, user.id);
-    return ok({ balanceKopecks: balanceKopecks(db, user.id), payment: PAYMENT, entries: entriesOf(db, user.id).map(entryRecord) });
-  });
+  r.get('/api/v1/notifications', notifications);
+  r.put('/api/v1/notifications/preferences', preferences, { body: preferencesBody });
+  r.post('/api/v1/notifications/:id/read', read, { body: empty });
 
-  r.post(
-    '/api/v1/wallet/invoices/:id/pay',
-    (req) => {
-      const user = userOf(req);
-      const { db } = req.stand.ctx;
-      const id = numericId(req.params.id, 'Счёт не найден.');
-      const paid = guarded(() => payInvoice(db, user.id, id, { autoPay: req.body.autoPay === true }));
-      return ok({ ...paid, balanceKopecks: balanceKopecks(db, user.id) });
-    },
-    { body: z.object({ autoPay: z.boolean().optional(), requestId: requestId.optional() }), idempotent: true },
-  );
+  r.get('/api/v1/website-checks', checks);
+  r.post('/api/v1/website-checks', check, { body: checkBody, idempotent: true });
 
-  // ------------------------------------------------------------ bank refunds
-  r.get('/api/v1/bank/refunds', (req) => ok({ refunds: refundsOf(req.stand.ctx.db, userOf(req).id).map(refundRecord) }));
-
-  r.post(
-    '/api/v1/bank/refunds',
-    (req) => {
-      const user = userOf(req);
-      const { invoiceId, amountKopecks, reason } = req.body;
-      if (invoiceId !== null && !Number.isSafeInteger(Number(invoiceId))) throw new ApiFailure(404, 'INVOICE_NOT_FOUND', `Счёт №${invoiceId} не найден.`);
-      const made = guarded(() =>
-        requestRefund(req.stand.ctx.db, user.id, {
-          invoiceId: invoiceId === null ? null : Number(invoiceId),
-          amountKopecks,
-          reason: reason.trim(),
-          requestId: req.body.requestId,
-        }),
-      );
-      return created({ refund: made.refund });
-    },
-    { body: refundBody, idempotent: true },
-  );
-
-  // ------------------------------------------------------------ notifications
-  r.get('/api/v1/notifications', (req) => {
-    const user = userOf(req);
-    const { db } = req.stand.ctx;
-    return ok({
-      preferences: preferencesOf(db, user.id),
-      email: 'local',
-      pushReady: false,
-      notifications: notificationsOf(db, user.id).map(notificationRecord),
-    });
-  });
-
-  r.put(
-    '/api/v1/notifications/preferences',
-    (req) => ok({ preferences: setPreferences(req.stand.ctx.db, userOf(req).id, req.body) }),
-    { body: z.object({ emailEnabled: z.boolean(), pushEnabled: z.boolean() }) },
-  );
-
-  r.post(
-    '/api/v1/notifications/:id/read',
-    (req) => {
-      const user = userOf(req);
-      const id = numericId(req.params.id, 'Оповещение не найдено.');
-      if (!markRead(req.stand.ctx.db, user.id, id)) throw new ApiFailure(404, 'NOT_FOUND', 'Оповещение не найдено.');
-      return ok({ ok: true });
-    },
-    { body: z.object({}) },
-  );
-
-  // ------------------------------------------------------------ website checks
-  r.get('/api/v1/website-checks', (req) => ok({ ready: true, checks: checksOf(req.stand.ctx.db, userOf(req).id).map(checkRecord) }));
-
-  r.post(
-    '/api/v1/website-checks',
-    (req) => {
-      const user = userOf(req);
-      const { db } = req.stand.ctx;
-      const url = parseSiteUrl(req.body.url);
-      if (!url) throw new ApiFailure(400, 'INVALID_URL', 'Введите адрес сайта, например https://example.ru', { field: 'url' });
-      if (url.username || url.password) throw new ApiFailure(400, 'INVALID_URL', 'Адрес сайта не должен содержать логин и пароль.', { field: 'url' });
-      const limit = req.stand.ctx.settings.checks.dailyLimit;
-      if (checksToday(db, user.id) >= limit) {
-        throw new ApiFailure(429, 'CHECK_LIMIT', `Не больше ${limit} проверок в сутки. Попробуйте позже.`);
-      }
-      const { row } = startCheck(db, user.id, url.href, req.body.requestId, req.stand.ctx.settings.checks);
-      return created({ check: checkRecord(row) });
-    },
-    { body: z.object({ url: text({ max: 500, multiline: false }), requestId }), idempotent: true },
-  );
-
-  // ------------------------------------------------------------ staff controls (STAND_CONTROL=1 only)
-  r.post(
-    '/api/v1/staff/orders/:id/advance',
-    (req) => {
-      controlOnly(req);
-      const id = numericId(req.params.id, 'Заказ не найден.');
-      const moved = guarded(() =>
-        advanceOrder(req.stand.ctx.db, id, {
-          to: req.body.to as OrderStatus | undefined,
-          amountKopecks: req.body.amountKopecks,
-          monthly: req.body.monthly,
-        }),
-      );
-      return ok({ order: moved.order, invoices: moved.invoices });
-    },
-    {
-      public: true,
-      body: z.object({
-        to: z.enum(ORDER_STATUSES as [OrderStatus, ...OrderStatus[]]).optional(),
-        amountKopecks: kopecks.refine((v) => v > 0, message('больше нуля.')).optional(),
-        monthly: z.boolean().optional(),
-      }),
-    },
-  );
-
-  r.post(
-    '/api/v1/staff/wallet/top-up',
-    (req) => {
-      controlOnly(req);
-      const { db } = req.stand.ctx;
-      const user = db.prepare('SELECT id FROM "user" WHERE email = ?').get(req.body.email.trim().toLowerCase()) as { id: string } | undefined;
-      if (!user) throw new ApiFailure(404, 'USER_NOT_FOUND', 'Пользователь с такой почтой не найден.');
-      const entry = guarded(() => topUp(db, user.id, req.body.amountKopecks, req.body.title?.trim() || 'Пополнение кошелька'));
-      return ok({ entry: entryRecord(entry), balanceKopecks: balanceKopecks(db, user.id) });
-    },
-    {
-      public: true,
-      body: z.object({
-        email: z.string().max(320),
-        amountKopecks: kopecks.refine((v) => v > 0, message('больше нуля.')),
-        title: text({ max: 160, multiline: false }).optional(),
-      }),
-    },
-  );
-
-  r.post(
-    '/api/v1/staff/subscriptions/:id/bill',
-    (req) => {
-      controlOnly(req);
-      const { db } = req.stand.ctx;
-      const id = numericId(req.params.id, 'Подписка не найдена.');
-      const sub = db.prepare('SELECT user_id, active FROM subscriptions WHERE id = ?').get(id) as { user_id: string; active: number } | undefined;
-      if (!sub) throw new ApiFailure(404, 'NOT_FOUND', 'Подписка не найдена.');
-      if (sub.active !== 1) throw new ApiFailure(409, 'SUBSCRIPTION_STOPPED', 'Подписка остановлена: следующий месяц не выставляется.');
-      // The month comes due now, as it would on its date.
-      const now = new Date();
-      db.prepare('UPDATE subscriptions SET next_due = ? WHERE id = ?').run(now.toISOString(), id);
-      guarded(() => billDueSubscriptions(db, sub.user_id, now));
-      const row = db.prepare('SELECT * FROM subscriptions WHERE id = ?').get(id) as Parameters<typeof subscriptionRecord>[0];
-      return ok({ subscription: subscriptionRecord(row), balanceKopecks: balanceKopecks(db, sub.user_id) });
-    },
-    { public: true, body: z.object({}) },
-  );
+  r.post('/api/v1/staff/orders/:id/advance', advance, { public: true, body: advanceBody });
+  r.post('/api/v1/staff/wallet/top-up', topUpWallet, { public: true, body: topUpBody });
+  r.post('/api/v1/staff/subscriptions/:id/bill', bill, { public: true, body: empty });
 }

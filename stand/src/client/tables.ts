@@ -1,7 +1,8 @@
-// The client's money: the services catalog, service orders, their invoices, the wallet ledger,
-// monthly subscriptions and bank refund requests. Amounts are whole kopecks (INTEGER) everywhere.
+// The client module's tables. Its money: the services catalog, service orders, their invoices, the
+// wallet ledger, monthly subscriptions and bank refund requests (amounts are whole kopecks, INTEGER,
+// everywhere); its notifications with the delivery preferences; its website checks.
 //
-// Schema (every per-user row goes away with its user, directly or through its order):
+// Ledger (every per-user row goes away with its user, directly or through its order):
 //
 //   service_catalog   code TEXT PK ("website", "bot", …), position, name, description, price_kopecks
 //                     (the price staff propose by default), monthly 0/1 (the service is billed per month).
@@ -20,15 +21,64 @@
 //   bank_refunds      id INTEGER PK, user_id → "user" CASCADE, invoice_id → invoices (SET NULL) or NULL for the
 //                     wallet balance, amount_kopecks > 0, status ("requested", "reviewing", "rejected",
 //                     "awaiting_bank"), reason, resolution, request_id (UNIQUE per user), created_at.
+//
+// Notifications:
+//   notifications             id INTEGER PK, user_id → "user" CASCADE, kind ("order", "invoice", "check",
+//                             "report", …), title, message, created_at, read_at (NULL while unread).
+//   notification_preferences  user_id PK → "user" CASCADE, email_enabled 0/1 (default 1), push_enabled 0/1
+//                             (default 0), updated_at. No row: the defaults.
+//
+// Website checks:
+//   website_checks   id TEXT PK (UUID), user_id → "user" CASCADE, url, status ("queued", "running",
+//                    "completed", "failed"), error, report (JSON text or NULL), request_id (UNIQUE per user),
+//                    created_at, started_at, finished_at.
 import type { DB } from '../db';
-import { checksTables } from './checks';
-import { notifyTables } from './notify';
 
 /** The client module's tables: the ledger's, the notifications' and the website checks'. */
 export function tables(db: DB): void {
   ledgerTables(db);
   notifyTables(db);
   checksTables(db);
+}
+
+function notifyTables(db: DB): void {
+  db.exec(`
+    CREATE TABLE IF NOT EXISTS notifications (
+      id INTEGER PRIMARY KEY AUTOINCREMENT,
+      user_id TEXT NOT NULL REFERENCES "user"(id) ON DELETE CASCADE,
+      kind TEXT NOT NULL,
+      title TEXT NOT NULL,
+      message TEXT NOT NULL,
+      created_at TEXT NOT NULL,
+      read_at TEXT
+    );
+    CREATE INDEX IF NOT EXISTS notifications_user ON notifications (user_id, id);
+    CREATE TABLE IF NOT EXISTS notification_preferences (
+      user_id TEXT PRIMARY KEY REFERENCES "user"(id) ON DELETE CASCADE,
+      email_enabled INTEGER NOT NULL DEFAULT 1 CHECK (email_enabled IN (0, 1)),
+      push_enabled INTEGER NOT NULL DEFAULT 0 CHECK (push_enabled IN (0, 1)),
+      updated_at TEXT NOT NULL
+    );
+  `);
+}
+
+function checksTables(db: DB): void {
+  db.exec(`
+    CREATE TABLE IF NOT EXISTS website_checks (
+      id TEXT PRIMARY KEY,
+      user_id TEXT NOT NULL REFERENCES "user"(id) ON DELETE CASCADE,
+      url TEXT NOT NULL,
+      status TEXT NOT NULL CHECK (status IN ('queued', 'running', 'completed', 'failed')),
+      error TEXT NOT NULL DEFAULT '',
+      report TEXT,
+      request_id TEXT,
+      created_at TEXT NOT NULL,
+      started_at TEXT,
+      finished_at TEXT,
+      UNIQUE (user_id, request_id)
+    );
+    CREATE INDEX IF NOT EXISTS website_checks_user ON website_checks (user_id, created_at);
+  `);
 }
 
 export function ledgerTables(db: DB): void {
@@ -170,4 +220,26 @@ export interface RefundRow {
   reason: string;
   resolution: string;
   created_at: string;
+}
+
+export interface NotificationRow {
+  id: number;
+  user_id: string;
+  kind: string;
+  title: string;
+  message: string;
+  created_at: string;
+  read_at: string | null;
+}
+
+export interface CheckRow {
+  id: string;
+  user_id: string;
+  url: string;
+  status: string;
+  error: string;
+  report: string | null;
+  created_at: string;
+  started_at: string | null;
+  finished_at: string | null;
 }

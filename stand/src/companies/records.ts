@@ -42,3 +42,8 @@ export function channelOf(db: DB, companyId: string): ChannelRow | null {
 export function profileOf(db: DB, companyId: string): ProfileRow | null {
   return (db.prepare('SELECT * FROM sales_profiles WHERE company_id = ?').get(companyId) as ProfileRow | undefined) ?? null;
 }
+
+/** The user's companies in their order. */
+export function companiesOf(db: DB, userId: string): CompanyRow[] {
+  return db.prepare('SELECT * FROM sales_companies WHERE user_id = ? ORDER BY position, created_at, id').all(userId) as CompanyRow[];
+}

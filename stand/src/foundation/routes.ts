@@ -1,28 +1,11 @@
 // Session, profile, catalog, PIN check and push devices.
-import { nowIso } from '../db';
-import { ApiFailure, noContent, ok, userOf, type ApiResult, type Router } from '../http';
+import { ApiFailure, noContent, ok, userOf, type ApiRequest, type ApiResult, type Router } from '../http';
 import { onboardingStatus } from '../registration/onboarding';
 import { checkPin, lockMinutes } from '../registration/pin';
 import { z } from '../validate';
-import { coded } from '../registration/routes';
-
-export interface BotRow {
-  id: string;
-  name: string;
-  description: string;
-  category: string;
-  tasks: string;
-  status: string;
-}
-
-export const botRecord = (row: BotRow) => ({
-  id: row.id,
-  name: row.name,
-  description: row.description,
-  category: row.category,
-  tasks: JSON.parse(row.tasks) as string[],
-  status: row.status,
-});
+import { botRecord, catalogOf, settingsOf } from '../bots/records';
+import { registerDevice, removeDevice } from './devices';
+import { coded } from '../registration/coded';
 
 /** Answers about the signed-in account are never kept by caches. */
 const personal = (body: unknown): ApiResult => ({ ...ok(body), headers: { 'Cache-Control': 'no-store' } });
@@ -46,66 +29,42 @@ const tokenBody = coded(
   tokenMissing,
 );
 
+const onboarding = (req: ApiRequest) => personal(onboardingStatus(req.stand.ctx.db, userOf(req).id));
+
+function me(req: ApiRequest) {
+  const user = userOf(req);
+  return personal({ user: { id: user.id, name: user.name, email: user.email }, bots: settingsOf(req.stand.ctx.db, user.id) });
+}
+
+const catalog = (req: ApiRequest) => ok({ bots: catalogOf(req.stand.ctx.db).map(botRecord) });
+
+async function verifyPin(req: ApiRequest<z.output<typeof pinCheckBody>>) {
+  const user = userOf(req);
+  const { db, settings } = req.stand.ctx;
+  const result = await checkPin(db, user.id, req.body.pin, settings.pinLockMs);
+  if (result === 'ok') return noContent();
+  if (result === 'not-set') throw new ApiFailure(409, 'PIN_NOT_SET', 'PIN ещё не задан.');
+  if (result === 'locked') {
+    throw new ApiFailure(429, 'TOO_MANY_ATTEMPTS', `Слишком много попыток. Подождите ${lockMinutes(settings.pinLockMs)} мин.`);
+  }
+  throw new ApiFailure(400, 'INVALID_PIN', 'Неверный PIN.');
+}
+
+function addDevice(req: ApiRequest<z.output<typeof tokenBody>>) {
+  registerDevice(req.stand.ctx.db, userOf(req).id, req.body.token);
+  return noContent();
+}
+
+function forgetDevice(req: ApiRequest<z.output<typeof tokenBody>>) {
+  removeDevice(req.stand.ctx.db, userOf(req).id, req.body.token);
+  return noContent();
+}
+
 export function register(r: Router): void {
-  r.get('/api/v1/onboarding/status', (req) => personal(onboardingStatus(req.stand.ctx.db, userOf(req).id)));
-
-  r.get('/api/v1/me', (req) => {
-    const user = userOf(req);
-    const bots = req.stand.ctx.db
-      .prepare(
-        `SELECT s.bot_id, s.display_name, s.company, s.tone, s.instructions
-         FROM bot_settings s JOIN bots b ON b.id = s.bot_id WHERE s.user_id = ? ORDER BY b.position`,
-      )
-      .all(user.id);
-    return personal({ user: { id: user.id, name: user.name, email: user.email }, bots });
-  });
-
-  r.get('/api/v1/bots', (req) => {
-    const rows = req.stand.ctx.db.prepare('SELECT * FROM bots ORDER BY position').all() as BotRow[];
-    return ok({ bots: rows.map(botRecord) });
-  });
-
-  r.post(
-    '/api/v1/security/verify-pin',
-    async (req) => {
-      const user = userOf(req);
-      const { db, settings } = req.stand.ctx;
-      const result = await checkPin(db, user.id, req.body.pin, settings.pinLockMs);
-      if (result === 'ok') return noContent();
-      if (result === 'not-set') throw new ApiFailure(409, 'PIN_NOT_SET', 'PIN ещё не задан.');
-      if (result === 'locked') {
-        throw new ApiFailure(429, 'TOO_MANY_ATTEMPTS', `Слишком много попыток. Подождите ${lockMinutes(settings.pinLockMs)} мин.`);
-      }
-      throw new ApiFailure(400, 'INVALID_PIN', 'Неверный PIN.');
-    },
-    { body: pinCheckBody },
-  );
-
-  r.post(
-    '/api/v1/notifications/devices',
-    (req) => {
-      const user = userOf(req);
-      const { token } = req.body;
-      const now = nowIso();
-      // A token addresses one device; it follows the account that registered it last.
-      req.stand.ctx.db
-        .prepare(
-          `INSERT INTO push_devices (token, user_id, created_at, updated_at) VALUES (?, ?, ?, ?)
-           ON CONFLICT (token) DO UPDATE SET user_id = excluded.user_id, updated_at = excluded.updated_at`,
-        )
-        .run(token, user.id, now, now);
-      return noContent();
-    },
-    { body: tokenBody },
-  );
-
-  r.post(
-    '/api/v1/notifications/devices/remove',
-    (req) => {
-      const user = userOf(req);
-      req.stand.ctx.db.prepare('DELETE FROM push_devices WHERE token = ? AND user_id = ?').run(req.body.token, user.id);
-      return noContent();
-    },
-    { body: tokenBody },
-  );
+  r.get('/api/v1/onboarding/status', onboarding);
+  r.get('/api/v1/me', me);
+  r.get('/api/v1/bots', catalog);
+  r.post('/api/v1/security/verify-pin', verifyPin, { body: pinCheckBody });
+  r.post('/api/v1/notifications/devices', addDevice, { body: tokenBody });
+  r.post('/api/v1/notifications/devices/remove', forgetDevice, { body: tokenBody });
 }

@@ -1,3 +1,4 @@
+import type { CompanyRow } from '../companies/tables';
 import type { DB } from '../db';
 import type { Summary } from './summary';
 import type { DecisionRow, ItemRow, ReportRow } from './tables';
@@ -23,4 +24,11 @@ export function savedReport(db: DB, report: ReportRow) {
       })),
     })),
   };
+}
+
+/** The company's stored summaries, newest first. */
+export function reportsOf(db: DB, company: Pick<CompanyRow, 'id' | 'user_id'>): { id: string; created_at: string }[] {
+  return db
+    .prepare('SELECT id, created_at FROM leader_reports WHERE company_id = ? AND user_id = ? ORDER BY created_at DESC, rowid DESC')
+    .all(company.id, company.user_id) as { id: string; created_at: string }[];
 }

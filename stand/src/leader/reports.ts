@@ -1,9 +1,10 @@
-// Stored summaries: the caller's report named by the route, storing one, and checking an item again.
+// Stored summaries: the caller's report named by the route, saving one, and checking an item again.
 import { randomUUID } from 'node:crypto';
 import type { DB } from '../db';
-import { ApiFailure, type ApiRequest } from '../http';
+import { ApiFailure, requestIdReused, type ApiRequest } from '../http';
+import { notify } from '../client/notify';
 import type { CompanyRow } from '../companies/tables';
-import { accessRow, rulesOf } from './access';
+import { accessRow, INACTIVE, isActive, rulesOf } from './access';
 import { computeSummary, RULE_NAMES, type Summary } from './summary';
 import type { ReportRow } from './tables';
 
@@ -28,6 +29,35 @@ export function storeReport(db: DB, company: CompanyRow, request: string, summar
   const item = db.prepare('INSERT INTO leader_items (report_id, issue_key, position, fact, next_step) VALUES (?, ?, ?, ?, ?)');
   summary.issues.forEach((issue, index) => item.run(id, issue.key, index, issue.fact, issue.nextStep));
   return db.prepare('SELECT * FROM leader_reports WHERE id = ?').get(id) as ReportRow;
+}
+
+/**
+ * Saves the company's summary as it is now, with a notification; one per request id (the request id
+ * store answers exact retries, the table keeps one summary per id even without it).
+ */
+export function saveReport(ctx: { db: DB }, company: CompanyRow, request: string): ReportRow {
+  const { db } = ctx;
+  const known = db.prepare('SELECT * FROM leader_reports WHERE user_id = ? AND request_id = ?').get(company.user_id, request) as ReportRow | undefined;
+  if (known) {
+    if (known.company_id !== company.id) {
+      throw requestIdReused();
+    }
+    return known;
+  }
+  const access = accessRow(db, company.id);
+  if (!isActive(access)) throw INACTIVE();
+  return db.transaction(() => {
+    const now = new Date();
+    const summary = computeSummary(db, company.user_id, company.id, rulesOf(access), now);
+    const row = storeReport(db, company, request, summary, now.toISOString());
+    notify(ctx, company.user_id, {
+      kind: 'report',
+      title: 'Сводка руководителя сохранена',
+      text: `Сохранён срез по компании «${company.name}»: требует внимания — ${summary.totalIssues}.`,
+      at: row.created_at,
+    });
+    return row;
+  })();
 }
 
 /** What a check of the company's data says now about an item that was reported done. */

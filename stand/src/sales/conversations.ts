@@ -1,14 +1,16 @@
-// Website conversations: who may answer, adding a message, starting one, and the list's paging cursor.
+// Website conversations: who may answer, adding a message, starting one, an employee's reply, closing
+// one, and the list's pages with their cursor.
 import { createHash, createHmac, randomUUID } from 'node:crypto';
 import { nowIso, type DB } from '../db';
-import { ApiFailure } from '../http';
+import { ApiFailure, assertRevision } from '../http';
 import { uuid } from '../validate';
 import { channelOf, contractOf } from '../companies/records';
 import type { CompanyRow, ContractRow } from '../companies/tables';
-import { isExpired } from './records';
+import { conversationById, isExpired } from './records';
 import type { ConversationRow, MessageRow } from './tables';
 
 export const BUYER_ACCESS_DAYS = 90;
+export const PAGE_SIZE = 50;
 export const DAY_MS = 86400000;
 // ---------------------------------------------------------------- shared rules
 
@@ -99,7 +101,44 @@ export function startConversation(db: DB, company: CompanyRow, start: { visitorI
       at,
     );
   })();
-  return { row: db.prepare('SELECT * FROM site_conversations WHERE id = ?').get(id) as ConversationRow, token };
+  return { row: conversationById(db, id), token };
+}
+
+/** The employee's answer to the buyer; a repeated request id changes nothing. */
+export function replyAsEmployee(db: DB, company: CompanyRow, conversation: ConversationRow, reply: { text: string; revision: number; requestId: string }): void {
+  if (messageByRequest(db, conversation.id, reply.requestId)) return;
+  assertRevision(conversation.revision, reply.revision, 'Диалог изменился: обновите сообщения и отправьте ответ снова.');
+  assertMayReply(db, company, conversation);
+  addMessage(db, conversation, { sender: 'employee', body: reply.text, requestId: reply.requestId });
+}
+
+/** Closes the conversation for good; its drafts can no longer be sent. Closing a closed one changes nothing. */
+export function closeConversation(db: DB, conversation: ConversationRow, revision: number): void {
+  // Closing is final: a closed conversation is what the repeat asks for (its first answer may have been lost).
+  if (conversation.status === 'closed') return;
+  assertRevision(conversation.revision, revision, 'Диалог изменился: обновите сообщения и закройте его снова.');
+  db.transaction(() => {
+    db.prepare(`UPDATE site_conversations SET status = 'closed', revision = revision + 1, updated_at = ? WHERE id = ?`).run(nowIso(), conversation.id);
+    db.prepare('UPDATE site_drafts SET stale = 1 WHERE conversation_id = ?').run(conversation.id);
+  })();
+}
+
+/** The company's conversations newest first, PAGE_SIZE of them after the cursor `before`, and the next page's cursor. */
+export function conversationPage(db: DB, companyId: string, beforeCursor: string | undefined): { page: ConversationRow[]; nextCursor: string | null } {
+  const before = beforeCursor ? decodeCursor(beforeCursor) : null;
+  const rows = (
+    before
+      ? db
+          .prepare(
+            `SELECT * FROM site_conversations WHERE company_id = ? AND (created_at < ? OR (created_at = ? AND id < ?))
+             ORDER BY created_at DESC, id DESC LIMIT ?`,
+          )
+          .all(companyId, before.at, before.at, before.id, PAGE_SIZE + 1)
+      : db.prepare('SELECT * FROM site_conversations WHERE company_id = ? ORDER BY created_at DESC, id DESC LIMIT ?').all(companyId, PAGE_SIZE + 1)
+  ) as ConversationRow[];
+  const page = rows.slice(0, PAGE_SIZE);
+  const more = rows.length > PAGE_SIZE;
+  return { page, nextCursor: more ? encodeCursor(page[page.length - 1]) : null };
 }
 
 // ---------------------------------------------------------------- paging cursor

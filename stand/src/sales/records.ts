@@ -34,6 +34,12 @@ export const summaryRecord = (row: ConversationRow) => ({
 
 export const messageRecord = (row: MessageRow) => ({ id: row.id, sender: row.sender, body: row.body, created_at: row.created_at });
 
+export const conversationById = (db: DB, id: string) => db.prepare('SELECT * FROM site_conversations WHERE id = ?').get(id) as ConversationRow;
+
+/** A conversation of this company, if there is one with that id. */
+export const companyConversation = (db: DB, companyId: string, id: string) =>
+  db.prepare('SELECT * FROM site_conversations WHERE id = ? AND company_id = ?').get(id, companyId) as ConversationRow | undefined;
+
 export function messagesOf(db: DB, conversationId: string): MessageRow[] {
   return db.prepare('SELECT * FROM site_messages WHERE conversation_id = ? ORDER BY seq').all(conversationId) as MessageRow[];
 }
@@ -83,6 +89,8 @@ export function usageOf(db: DB, companyId: string) {
 export function reviewsOf(db: DB, draftId: string): ReviewRow[] {
   return db.prepare('SELECT * FROM site_reviews WHERE draft_id = ? ORDER BY revision DESC').all(draftId) as ReviewRow[];
 }
+
+export const reviewRecord = (row: ReviewRow) => ({ revision: row.revision, decision: row.decision, reply: row.reply, comment: row.comment });
 
 export function draftRecord(db: DB, row: DraftRow) {
   const reviews = reviewsOf(db, row.id);

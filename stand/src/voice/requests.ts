@@ -1,6 +1,7 @@
 // Recognition requests of one user and bot (and company): the month's seconds, settling, look-ups,
-// the test control's forced outcomes and handing a recognition to the chat.
+// storing one, the test control's forced outcomes and handing a recognition to the chat.
 import { monthBounds, nowIso, type DB } from '../db';
+import type { AudioFacts } from './audio';
 import type { VoiceRow } from './tables';
 
 export interface Scope {
@@ -35,8 +36,61 @@ export function findRequest(db: DB, scope: Scope, requestId: string): VoiceRow |
     .get(scope.userId, scope.botId, scope.companyId, requestId) as VoiceRow | undefined;
 }
 
+/** The recognitions of the last `hours` not yet handed to a chat, newest first (at most 20). */
+export function recentRequests(db: DB, scope: Scope, hours: number): VoiceRow[] {
+  const since = new Date(Date.now() - hours * 3600000).toISOString();
+  return db
+    .prepare(
+      `SELECT * FROM voice_requests WHERE user_id = ? AND bot_id = ? AND company_id = ? AND consumed_at IS NULL
+       AND created_at >= ? ORDER BY id DESC LIMIT 20`,
+    )
+    .all(scope.userId, scope.botId, scope.companyId, since) as VoiceRow[];
+}
+
+export interface Recognition {
+  requestId: string;
+  status: string;
+  text: string;
+  message: string;
+  facts: AudioFacts;
+  /** the seconds charged */
+  charge: number;
+  bytes: number;
+  settlesAt: string | null;
+  at: string;
+}
+
+export function storeRequest(db: DB, scope: Scope, r: Recognition): VoiceRow {
+  db.prepare(
+    `INSERT INTO voice_requests (user_id, bot_id, company_id, request_id, status, text, message, container, codec,
+       duration_ms, seconds, bytes, settles_at, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  ).run(
+    scope.userId,
+    scope.botId,
+    scope.companyId,
+    r.requestId,
+    r.status,
+    r.text,
+    r.message,
+    r.facts.container,
+    r.facts.codec,
+    Math.round(r.facts.durationMs),
+    r.charge,
+    r.bytes,
+    r.settlesAt,
+    r.at,
+  );
+  return findRequest(db, scope, r.requestId)!;
+}
+
 // Test and demo control per user: the next uploads stay "processing" for a while, or fail.
-export const forced = new Map<string, { settleAfterMs?: number; outcome?: 'failed' | 'uncertain'; times: number }>();
+type ForcedRule = { settleAfterMs?: number; outcome?: 'failed' | 'uncertain'; times: number };
+const forced = new Map<string, ForcedRule>();
+
+export function forceNext(scope: Scope, rule: ForcedRule): void {
+  forced.set(`${scope.userId}:${scope.botId}:${scope.companyId}`, rule);
+}
 
 export function takeForced(scope: Scope) {
   const key = `${scope.userId}:${scope.botId}:${scope.companyId}`;

@@ -9,8 +9,7 @@ import { ownCompany } from '../companies/scope';
 import { leaderAccessActive } from '../leader/access';
 import { readAudio, transcriptFor } from './audio';
 import { record } from './records';
-import { findRequest, forced, seconds, settleDue, takeForced, usedSeconds, type Scope } from './requests';
-import type { VoiceRow } from './tables';
+import { findRequest, forceNext, recentRequests, seconds, settleDue, storeRequest, takeForced, usedSeconds, type Scope } from './requests';
 
 export const MAX_BYTES = 1048576;
 export const MAX_DURATION_SECONDS = 30;
@@ -79,27 +78,18 @@ async function upload(req: ApiRequest, scope: Scope) {
       : status === 'uncertain'
         ? 'Результат распознавания ещё не подтверждён. Проверьте статус позже.'
         : '';
-  db.prepare(
-    `INSERT INTO voice_requests (user_id, bot_id, company_id, request_id, status, text, message, container, codec,
-       duration_ms, seconds, bytes, settles_at, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(
-    scope.userId,
-    scope.botId,
-    scope.companyId,
+  const row = storeRequest(db, scope, {
     requestId,
     status,
-    transcriptFor(facts, bytes),
+    text: transcriptFor(facts, bytes),
     message,
-    facts.container,
-    facts.codec,
-    Math.round(facts.durationMs),
+    facts,
     charge,
-    bytes.length,
-    status === 'processing' ? new Date(now + delay).toISOString() : null,
-    new Date(now).toISOString(),
-  );
-  return ok(record(findRequest(db, scope, requestId)!), status === 'processing' ? 202 : 200);
+    bytes: bytes.length,
+    settlesAt: status === 'processing' ? new Date(now + delay).toISOString() : null,
+    at: new Date(now).toISOString(),
+  });
+  return ok(record(row), status === 'processing' ? 202 : 200);
 }
 
 function features(req: ApiRequest, scope: Scope) {
@@ -116,14 +106,7 @@ function features(req: ApiRequest, scope: Scope) {
 function requests(req: ApiRequest, scope: Scope) {
   const { db } = req.stand.ctx;
   settleDue(db, scope);
-  const since = new Date(Date.now() - LIST_HOURS * 3600000).toISOString();
-  const rows = db
-    .prepare(
-      `SELECT * FROM voice_requests WHERE user_id = ? AND bot_id = ? AND company_id = ? AND consumed_at IS NULL
-       AND created_at >= ? ORDER BY id DESC LIMIT 20`,
-    )
-    .all(scope.userId, scope.botId, scope.companyId, since) as VoiceRow[];
-  return ok({ requests: rows.map(record) });
+  return ok({ requests: recentRequests(db, scope, LIST_HOURS).map(record) });
 }
 
 function status(req: ApiRequest, scope: Scope) {
@@ -140,6 +123,14 @@ const controlBody = z.object({
   times: z.number().int().min(1).max(1000).optional(),
 });
 
+function controls(req: ApiRequest<z.output<typeof controlBody>>) {
+  if (!req.stand.ctx.settings.control) throw new ApiFailure(404, 'NOT_FOUND', 'Такого адреса API нет.');
+  const scope = catalogScope(req);
+  const { settleAfterMs, outcome, times = 1 } = req.body;
+  forceNext(scope, { settleAfterMs, outcome, times });
+  return ok({ settleAfterMs: settleAfterMs ?? null, outcome: outcome ?? null, times });
+}
+
 export function register(r: Router): void {
   // Voice limits sit above the JSON default: the handler answers 413 itself with a clear text.
   const rawOptions = { raw: true, idempotent: true, limit: 4 * MAX_BYTES } as const;
@@ -154,15 +145,5 @@ export function register(r: Router): void {
   r.get('/api/v1/companies/:company/bots/:bot/voice/:requestId', (req) => status(req, companyScope(req)));
   r.post('/api/v1/companies/:company/bots/:bot/voice', (req) => upload(req, companyScope(req)), rawOptions);
 
-  r.post(
-    '/api/v1/bots/:id/voice/controls',
-    (req) => {
-      if (!req.stand.ctx.settings.control) throw new ApiFailure(404, 'NOT_FOUND', 'Такого адреса API нет.');
-      const scope = catalogScope(req);
-      const { settleAfterMs, outcome, times = 1 } = req.body;
-      forced.set(`${scope.userId}:${scope.botId}:${scope.companyId}`, { settleAfterMs, outcome, times });
-      return ok({ settleAfterMs: settleAfterMs ?? null, outcome: outcome ?? null, times });
-    },
-    { body: controlBody },
-  );
+  r.post('/api/v1/bots/:id/voice/controls', controls, { body: controlBody });
 }

@@ -1,11 +1,6 @@
 // Website checks ("Линтар"): a check is stored "queued", turns "running" when its crawl starts and
 // ends "completed" with a report or "failed" with a reason. Only hosts on the allow-list are ever
 // requested (STAND_CHECK_HOSTS, "host:port" entries separated by commas; by default the demo website).
-//
-// Schema:
-//   website_checks   id TEXT PK (UUID), user_id → "user" CASCADE, url, status ("queued", "running",
-//                    "completed", "failed"), error, report (JSON text or NULL), request_id (UNIQUE per user),
-//                    created_at, started_at, finished_at.
 import { randomUUID } from 'node:crypto';
 import type { DB } from '../../db';
 import { nowIso } from '../../db';
@@ -14,57 +9,7 @@ import { notify } from '../notify';
 import type { CheckSettings } from '../../context';
 import { crawl, hostKey, isAllowed } from './crawler';
 import { score, type Report } from './scoring';
-
-export function checksTables(db: DB): void {
-  db.exec(`
-    CREATE TABLE IF NOT EXISTS website_checks (
-      id TEXT PRIMARY KEY,
-      user_id TEXT NOT NULL REFERENCES "user"(id) ON DELETE CASCADE,
-      url TEXT NOT NULL,
-      status TEXT NOT NULL CHECK (status IN ('queued', 'running', 'completed', 'failed')),
-      error TEXT NOT NULL DEFAULT '',
-      report TEXT,
-      request_id TEXT,
-      created_at TEXT NOT NULL,
-      started_at TEXT,
-      finished_at TEXT,
-      UNIQUE (user_id, request_id)
-    );
-    CREATE INDEX IF NOT EXISTS website_checks_user ON website_checks (user_id, created_at);
-  `);
-}
-
-export interface CheckRow {
-  id: string;
-  user_id: string;
-  url: string;
-  status: string;
-  error: string;
-  report: string | null;
-  created_at: string;
-  started_at: string | null;
-  finished_at: string | null;
-}
-
-export function checkRecord(row: CheckRow) {
-  let preview: Report | undefined;
-  if (row.report) {
-    try {
-      preview = JSON.parse(row.report) as Report;
-    } catch {
-      preview = undefined;
-    }
-  }
-  return {
-    id: row.id,
-    url: row.url,
-    status: row.status,
-    created_at: row.created_at,
-    finished_at: row.finished_at,
-    error: row.error,
-    ...(preview ? { preview } : {}),
-  };
-}
+import type { CheckRow } from '../tables';
 
 /** The allowed "host:port" entries: the setting, or the demo website under both of its local names. */
 export function allowedHosts(settings: CheckSettings): Set<string> {
