@@ -19,7 +19,6 @@ import { Account } from './Account';
 import { PrivacyControls } from './PrivacyControls';
 
 jest.mock('expo-router', () => jest.requireActual('@/testing/mocks').routerModule({ router: true, focus: true }));
-jest.mock('@/platform/crypto', () => jest.requireActual('@/platform/crypto/fake'));
 jest.mock('@/platform/opener', () => jest.requireActual('@/platform/opener/fake'));
 
 const PASSWORD = 'Надёжный-пароль-2026';

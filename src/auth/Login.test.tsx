@@ -9,7 +9,6 @@ import { press, renderScreen, resetScreenTest, routerCalls, testSession, totpCod
 
 jest.mock('expo-router', () => jest.requireActual('@/testing/mocks').routerModule({ router: true, focus: true }));
 jest.mock('@/platform/browserSession', () => jest.requireActual('@/platform/browserSession/fake'));
-jest.mock('@/platform/crypto', () => jest.requireActual('@/platform/crypto/fake'));
 
 const STAFF_TITLE = 'Подтвердите вход';
 

@@ -14,7 +14,6 @@ import { press, renderScreen, resetScreenTest, routerCalls, testSession, totpCod
 
 jest.mock('expo-router', () => jest.requireActual('@/testing/mocks').routerModule({ router: true, focus: true }));
 jest.mock('@/platform/browserSession', () => jest.requireActual('@/platform/browserSession/fake'));
-jest.mock('@/platform/crypto', () => jest.requireActual('@/platform/crypto/fake'));
 
 let settings: StandSettingsView;
 let certificate: string;

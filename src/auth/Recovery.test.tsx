@@ -11,7 +11,6 @@ import { Recovery } from './Recovery';
 import { press, renderScreen, resetScreenTest, routerCalls, testSession } from '@/testing/screen';
 
 jest.mock('expo-router', () => jest.requireActual('@/testing/mocks').routerModule({ router: true, focus: true }));
-jest.mock('@/platform/crypto', () => jest.requireActual('@/platform/crypto/fake'));
 jest.mock('@/platform/browserSession', () => jest.requireActual('@/platform/browserSession/fake'));
 
 const MAIL_OFF = 'Отправка писем пока не подключена. Обратитесь в поддержку.';

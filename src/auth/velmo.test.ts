@@ -5,7 +5,6 @@ import * as crypto from '@/platform/crypto/fake';
 import { androidVelmoConfig, base64Url, randomProof, signInWithVelmo, type VelmoConfig } from './velmo';
 
 jest.mock('@/platform/browserSession', () => jest.requireActual('@/platform/browserSession/fake'));
-jest.mock('@/platform/crypto', () => jest.requireActual('@/platform/crypto/fake'));
 
 const BASE64URL_43 = /^[A-Za-z0-9_-]{43}$/;
 const CONFIG: VelmoConfig = {

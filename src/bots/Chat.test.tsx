@@ -11,10 +11,6 @@ import { account, clearFaults, resetStand, setFault, standSettings } from '@/tes
 import { afterSent, Chat, keepUnchanged, pendingFor, readHistory, settlement, type ChatTurn, type PendingSend } from './Chat';
 
 jest.mock('expo-router', () => jest.requireActual('@/testing/mocks').routerModule({ focus: true, navigation: true }));
-jest.mock('@/platform/audio', () => jest.requireActual('@/platform/audio/fake'));
-jest.mock('@/platform/fileStorage', () => jest.requireActual('@/platform/fileStorage/fake'));
-jest.mock('@/platform/speech', () => jest.requireActual('@/platform/speech/fake'));
-jest.mock('@/platform/crypto', () => jest.requireActual('@/platform/crypto/fake'));
 
 const NETWORK = 'Нет ответа от сервиса. Проверьте интернет и доступность API.';
 const UNSETTLED = 'Предыдущий запрос выполняется или ждёт сверки расхода. Обновите историю перед следующим сообщением.';

@@ -9,7 +9,6 @@ import { chunkAt } from './speechChunks';
 import { press } from '@/testing/screen';
 
 jest.mock('expo-router', () => jest.requireActual('@/testing/mocks').routerModule({ focus: true }));
-jest.mock('@/platform/speech', () => jest.requireActual('@/platform/speech/fake'));
 
 // Words of 9 letters and a space: boundaries every 10 characters.
 const words = (n: number) => Array.from({ length: n }, (_, i) => `слово${String(i).padStart(4, '0')}`).join(' ');

@@ -18,10 +18,6 @@ import { BAD_FILE_MESSAGE, BAD_ROUTE_MESSAGE, uploadVoice, voiceRoute } from './
 import { MIC_REFUSED, START_FAILED, VoiceRecorder } from './VoiceRecorder';
 
 jest.mock('expo-router', () => jest.requireActual('@/testing/mocks').routerModule({ focus: true }));
-jest.mock('@/platform/audio', () => jest.requireActual('@/platform/audio/fake'));
-jest.mock('@/platform/fileStorage', () => jest.requireActual('@/platform/fileStorage/fake'));
-jest.mock('@/platform/speech', () => jest.requireActual('@/platform/speech/fake'));
-jest.mock('@/platform/crypto', () => jest.requireActual('@/platform/crypto/fake'));
 
 const WEBM = new Uint8Array(fs.readFileSync(path.join(__dirname, '../../stand/test/fixtures/voice-1500ms.webm')));
 const ROUTE = '/api/v1/bots/business-assistant/voice';

@@ -17,7 +17,6 @@ import { ServicesScreen } from './ServicesScreen';
 import { WalletScreen } from './WalletScreen';
 import { WebsiteChecksScreen } from './WebsiteChecksScreen';
 
-jest.mock('@/platform/crypto', () => jest.requireActual('@/platform/crypto/fake'));
 jest.mock('expo-router', () => jest.requireActual('@/testing/mocks').routerModule({ router: true, focus: true }));
 
 const NBSP = '\u00a0';

@@ -20,7 +20,6 @@ import { COMMENT_LABEL, DEFERRAL_LABEL, DEFERRAL_PICKER } from './LeaderDecision
 import { LeaderScreen } from './LeaderScreen';
 
 jest.mock('expo-router', () => jest.requireActual('@/testing/mocks').routerModule({ router: true, focus: true }));
-jest.mock('@/platform/crypto', () => jest.requireActual('@/platform/crypto/fake'));
 
 const ACTIVE = '0b7e3c1a-5d2f-4a8e-9c61-2f4d8a1e7b01';
 const EXPIRED = '0b7e3c1a-5d2f-4a8e-9c61-2f4d8a1e7b05';

@@ -37,7 +37,6 @@ jest.mock('expo-splash-screen', () => ({
   preventAutoHideAsync: jest.fn(async () => true),
   hideAsync: jest.fn(async () => undefined),
 }));
-jest.mock('@/platform/updates', () => jest.requireActual('@/platform/updates/fake'));
 // This file follows the routes, not their data: the screens' requests stay unanswered, so no answer
 // lands after a test has looked.
 jest.mock('@/platform/http', () => {

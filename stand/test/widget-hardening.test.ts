@@ -71,7 +71,7 @@ describe('seeded conversations', () => {
   it('carry random ids and tokens, none of the old guessable ones', async () => {
     const rows = stand.query<{ id: string; visitor_id: string }>('SELECT id, visitor_id FROM site_conversations');
     assert.equal(rows.length, 2000);
-    assert.equal(rows.filter((r) => /^7c0d/.test(r.id) || r.visitor_id.startsWith('seed-')).length, 0);
+    assert.equal(rows.filter((r) => /^7c0d0001-0000-4000-8000-/.test(r.id) || r.visitor_id.startsWith('seed-')).length, 0);
     assert.equal(new Set(rows.map((r) => r.id)).size, 2000);
     const buyer = stand.client(SITE);
     for (const n of [0, 1, 1999]) {

@@ -1,6 +1,5 @@
 import { pickMimeType } from './index.web';
 
-jest.mock('@/platform/fileStorage', () => jest.requireActual('@/platform/fileStorage/fake'));
 
 describe('the web recorder picks its format', () => {
   it.each<[string, string[], string | undefined]>([
