@@ -5,6 +5,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { Secret, TOTP } from 'otpauth';
 import { authorizationRequest, BrowserStopped, signInInBrowser } from '../src/velmo/browser';
+import { errorPage, loginPage } from '../src/velmo/page';
 import { startStand, type Stand } from './helpers';
 
 const APP_ORIGIN = 'vlmr://';
@@ -377,5 +378,15 @@ describe('password sign-in', () => {
     const answer = await new App().call('/velmo-android/totp', { code: '123456' });
     assert.equal(answer.status, 401);
     assert.equal(answer.data?.code, 'INVALID_TWO_FACTOR_COOKIE');
+  });
+});
+
+describe('Velmo ID pages', () => {
+  it('escape what they show again: the e-mail typed, the form address and the messages', () => {
+    const page = loginPage({ action: '/login?a=1&b="><script>x()</script>', email: `a"'<b>@x.ru`, error: '<img src=x onerror=alert(1)>' });
+    assert.ok(!/<script|<img|<b>/.test(page), page);
+    assert.match(page, /value="a&quot;&#39;&lt;b&gt;@x\.ru"/);
+    assert.match(page, /action="\/login\?a=1&amp;b=&quot;&gt;&lt;script&gt;/);
+    assert.match(errorPage('Код <устарел> & неверен'), /<p role="alert">Код &lt;устарел&gt; &amp; неверен<\/p>/);
   });
 });
