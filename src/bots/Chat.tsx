@@ -94,6 +94,8 @@ export function keepUnchanged(previous: readonly ChatTurn[] | undefined, next: C
 }
 
 const isOpen = (status: string) => status === 'pending' || status === 'uncertain';
+/** A turn still open locks the field until the client refreshes. */
+const hasOpenTurn = (turns: readonly ChatTurn[]) => turns.some((t) => isOpen(t.status));
 
 function statusLine(status: string): string {
   if (status === 'pending') return 'Обрабатывается…';
@@ -285,7 +287,7 @@ function ChatSession({ botId }: { botId: string }) {
     const after = afterLoad.current;
     afterLoad.current = { reveal: false, settle: false, sent: null };
     // A send or refresh that leaves a turn open shows the notice with its way out (refresh) instead.
-    const leftOpen = after.settle && history.turns.some((t) => isOpen(t.status));
+    const leftOpen = after.settle && hasOpenTurn(history.turns);
     if (after.reveal && history.turns.length > 0 && !leftOpen) {
       reveals.current += 1;
       setRevealOn(`${history.turns[history.turns.length - 1].key}#${reveals.current}`);
@@ -316,7 +318,7 @@ function ChatSession({ botId }: { botId: string }) {
     void reload();
   }, [profile, reload]);
 
-  const unsettled = !!history?.turns.some((t) => isOpen(t.status));
+  const unsettled = !!history && hasOpenTurn(history.turns);
   const trimmed = message.trim();
   const canSend = !!history && history.ready && !unsettled && trimmed !== '' && message.length <= MESSAGE_LIMIT;
 
