@@ -8,7 +8,7 @@ import { useResource } from '@/core/requests';
 import { field, flag, idText, numberOrNull, records, text } from '@/core/read';
 import { useSession } from '@/core/session';
 import { uuidV4 } from '@/platform/crypto';
-import { Body, Button, color, Empty, Field, Heading, ListScreen, Notice, Reveal, styles } from '@/shell';
+import { Body, Button, color, Empty, Field, Heading, ListScreen, Notice, Reveal, styles, useRevealTrigger } from '@/shell';
 
 import { tokensText } from './counts';
 import { SpokenAnswer } from './SpokenAnswer';
@@ -251,8 +251,7 @@ function ChatSession({ botId }: { botId: string }) {
   // The first load opens at the newest turn; later loads say what they do through `afterLoad`.
   const afterLoad = useRef<AfterLoad>({ reveal: true, settle: false, sent: null });
   // Each new value brings the newest turn and the composer into view.
-  const [revealOn, setRevealOn] = useState('');
-  const reveals = useRef(0);
+  const [revealOn, revealNewest] = useRevealTrigger();
   // How many of the earliest turns stay out of the list: a long conversation opens with its recent turns
   // only, so the list has no thousand rows to lay out on the way to its end. Until the client asks for
   // earlier ones it is the recent TURNS_SHOWN; from then on it is fixed, and sends grow the window.
@@ -289,21 +288,24 @@ function ChatSession({ botId }: { botId: string }) {
     // A send or refresh that leaves a turn open shows the notice with its way out (refresh) instead.
     const leftOpen = after.settle && hasOpenTurn(history.turns);
     if (after.reveal && history.turns.length > 0 && !leftOpen) {
-      reveals.current += 1;
-      setRevealOn(`${history.turns[history.turns.length - 1].key}#${reveals.current}`);
+      revealNewest(history.turns[history.turns.length - 1].key);
     }
     if (!after.settle) return;
     const outcome = settlement(pending.current, history.turns);
     if (outcome === 'keep') return;
     pending.current = null;
     if (outcome === 'completed') clearSent(after.sent);
-  }, [history, clearSent]);
+  }, [history, clearSent, revealNewest]);
 
   /** Loads the history; once shown, it settles the pending send. */
   const settlingReload = useCallback(
-    (reveal: boolean) => {
-      afterLoad.current = { reveal, settle: true, sent: inFlight.current };
-      return chat.reload();
+    async (reveal: boolean) => {
+      const after: AfterLoad = { reveal, settle: true, sent: inFlight.current };
+      afterLoad.current = after;
+      const shown = await chat.reload();
+      // A failed one settles nothing: a later load (a new profile) must not settle the send in its name.
+      if (!shown && afterLoad.current === after) afterLoad.current = { reveal: false, settle: false, sent: null };
+      return shown;
     },
     [chat],
   );

@@ -3,6 +3,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { View } from 'react-native';
 
 import { failureMessage } from '@/core/actions';
+import { useLoadSequence } from '@/core/requests';
 import { onAppStateChange } from '@/platform/appState';
 import * as speech from '@/platform/speech';
 import { Button, Notice } from '@/shell';
@@ -27,13 +28,8 @@ export function SpokenAnswer({ text, autoPlay = false }: SpokenAnswerProps) {
   const position = useRef(0);
   const focused = useRef(true);
   const mounted = useRef(true);
-  // The generation: each play takes a ticket; pause, stop and closing take a new one, which voids the playing one.
-  const generation = useRef(0);
-  const next = useCallback(() => {
-    generation.current += 1;
-    const mine = generation.current;
-    return () => mounted.current && generation.current === mine;
-  }, []);
+  // Each play takes a ticket; pause, stop and closing take a new one, which voids the playing one.
+  const next = useLoadSequence();
   const latestText = useRef(text);
   useEffect(() => {
     latestText.current = text;

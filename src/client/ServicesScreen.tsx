@@ -57,11 +57,13 @@ export function ServicesScreen() {
   const chosen = overview?.services.find((s) => s.id === selected);
   const invoicesOf = (order: Order) => (overview?.invoices ?? []).filter((i) => i.order_id === order.id);
 
+  // A reload that failed while the services were shown tells so where an action's failure would.
+  const shownError = error || (overview ? resource.error : '');
   const header = (
     <>
       <Title>Заказать услугу</Title>
       <Body>Разработка и поддержка для вашего проекта. Заявка бесплатна; оплата — после согласования условий.</Body>
-      <Notice error text={error || (overview ? resource.error : '')} />
+      <Notice error text={shownError} />
       <Notice text={notice} />
       <LoadState resource={resource} />
       {(overview?.services ?? []).map((service, index) => (
@@ -103,7 +105,7 @@ export function ServicesScreen() {
             }}
           />
           <Button title="Отправить заказ" primary busy={busy} disabled={!canOrder(title, description)} onPress={() => void submit()} />
-          <Notice error text={error} />
+          <Notice error text={shownError} />
           <Notice text={notice} />
         </Panel>
       ) : null}

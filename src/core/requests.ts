@@ -100,24 +100,13 @@ export function useResource<A, T>(load: () => Promise<A>, read: (answer: A) => T
   useEffect(() => {
     latest.current = { load, read, fallback, key };
   });
-  const mounted = useRef(true);
   const focused = useRef(!onFocus);
-  // `sequence` counts loads; `dropped` marks a load whose answer a local `set` made obsolete.
-  const sequence = useRef(0);
-  const dropped = useRef(-1);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const next = useLoadSequence();
 
   const reload = useCallback(async (): Promise<boolean> => {
-    sequence.current += 1;
-    const ticket = sequence.current;
+    const ticket = next();
     const { load: run, read: take, fallback: failureText, key: forKey } = latest.current;
-    const current = () => mounted.current && focused.current && ticket === sequence.current && dropped.current !== ticket;
+    const current = () => focused.current && ticket();
     setShown((was) =>
       was.key !== forKey
         ? { key: forKey, status: 'loading', data: undefined, error: '', loading: true }
@@ -140,23 +129,23 @@ export function useResource<A, T>(load: () => Promise<A>, read: (answer: A) => T
     if (!current()) return false;
     setShown((was) => ({ ...was, status: 'ready', data: value, error: '', loading: false }));
     return true;
-  }, []);
+  }, [next]);
 
   const set = useCallback((update: T | ((current: T | undefined) => T)) => {
-    dropped.current = sequence.current;
+    next();
     setShown((was) => {
       const data = typeof update === 'function' ? (update as (current: T | undefined) => T)(was.data) : update;
       return { ...was, status: 'ready', data, error: '', loading: false };
     });
-  }, []);
+  }, [next]);
 
   const followUp = useCallback(async <P,>(more: () => Promise<P>, merge: (current: T, page: P) => T): Promise<boolean> => {
-    const ticket = sequence.current;
+    const ticket = next({ followUp: true });
     const page = await more();
-    if (!mounted.current || !focused.current || ticket !== sequence.current) return false;
+    if (!focused.current || !ticket()) return false;
     setShown((was) => (was.data === undefined ? was : { ...was, data: merge(was.data, page) }));
     return true;
-  }, []);
+  }, [next]);
 
   useFocusEffect(
     useCallback(() => {

@@ -8,7 +8,7 @@ import { api } from '@/core/api';
 import { useHeldRequestId } from '@/core/requests';
 import { VoiceRecorder, appendDictation } from '@/bots';
 import { DateField, localDateTime } from '@/sales';
-import { Body, Button, Field, Heading, Notice, Reveal, styles } from '@/shell';
+import { Body, Button, Field, Heading, Notice, Reveal, styles, useRevealTrigger } from '@/shell';
 
 import { DEFERRAL_EMPTY, DEFERRAL_UNREADABLE, deferralInstant, deferralStart, moscowDeferral } from './deferral';
 import {
@@ -49,8 +49,7 @@ export function LeaderDecision({ item, company, report, active, onUpdated }: Lea
   const mounted = useMounted();
   const commentRef = useRef('');
   // A saved decision shortens the block (the form closes): its new state is brought into view.
-  const saves = useRef(0);
-  const [saved, setSaved] = useState('');
+  const [saved, bringSaved] = useRevealTrigger();
 
 
   const setComment = useCallback((next: string) => {
@@ -83,8 +82,7 @@ export function LeaderDecision({ item, company, report, active, onUpdated }: Lea
       if (!stored) throw new Error(NO_ANSWER);
       held.drop();
       if (!mounted.current) return;
-      saves.current += 1;
-      setSaved(`saved#${saves.current}`);
+      bringSaved();
       setChosen('');
       setComment('');
       setDeferral('');

@@ -1,6 +1,6 @@
 // "/client/leader": the company choice, the company summary read aloud, stored summaries and the
 // decision blocks of the open one.
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useState } from 'react';
 import { View } from 'react-native';
 
 import { useAction , useMounted } from '@/core/actions';
@@ -9,7 +9,7 @@ import { field, recordOrNull } from '@/core/read';
 import { useHeldRequestId, useResource } from '@/core/requests';
 import { SpokenAnswer } from '@/bots';
 import { localDateTime, readCompanies, useStateFor, type Company } from '@/sales';
-import { Body, Button, Heading, Notice, Reveal, Screen, Title, styles } from '@/shell';
+import { Body, Button, Heading, Notice, Reveal, Screen, Title, styles, useRevealTrigger } from '@/shell';
 
 import { LeaderDecision } from './LeaderDecision';
 import {
@@ -119,12 +119,10 @@ export function CompanyLeader({ company }: CompanyLeaderProps) {
   );
 
   // A stored copy the user opens (or has just stored) comes to the top; refreshing its history leaves the page where it is.
-  const opens = useRef(0);
-  const [opened, setOpened] = useState('');
+  const [opened, bringOpened] = useRevealTrigger();
   const show = (saved: SavedReport) => {
-    opens.current += 1;
     setOpen(saved);
-    setOpened(`${saved.id}#${opens.current}`);
+    bringOpened(saved.id);
   };
 
   const readReport = async (id: string) => {

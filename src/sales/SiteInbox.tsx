@@ -9,7 +9,7 @@ import { useAction } from '@/core/actions';
 import { ApiError, mutateApi, readApi } from '@/core/api';
 import { field } from '@/core/read';
 import { uuidV4 } from '@/platform/crypto';
-import { Body, Button, Field, Heading, ListRow, ListScreen, LoadState, Notice, Reveal, Screen, Title, styles } from '@/shell';
+import { Body, Button, Field, Heading, ListRow, ListScreen, LoadState, Notice, Reveal, Screen, Title, styles, useRevealTrigger } from '@/shell';
 
 import { companyParam, companyPath, localDateTime, readChannel, readContract } from './companies';
 import { conversationPath, firstChars, readPage, readView, SITE_FALLBACK, type ConversationSummary, type ConversationView } from './records';
@@ -106,17 +106,11 @@ export function SiteInbox({ company }: { company: string }) {
   };
 
   // Opening a conversation by a press brings its block to the top; the block's own "back" brings the list.
-  const presses = useRef(0);
-  const [opened, setOpened] = useState('');
-  const [back, setBack] = useState('');
+  const [opened, open] = useRevealTrigger();
+  const [back, toList] = useRevealTrigger();
   const choose = (id: string) => {
-    presses.current += 1;
     setSelected(id);
-    setOpened(`${id}#${presses.current}`);
-  };
-  const toList = () => {
-    presses.current += 1;
-    setBack(`list#${presses.current}`);
+    open(id);
   };
 
   const header = (
@@ -138,7 +132,7 @@ export function SiteInbox({ company }: { company: string }) {
             company={company}
             path={conversationPath(company, selected)}
             allowed={allowed}
-            onBack={toList}
+            onBack={() => toList()}
           />
         </Reveal>
       ) : null}

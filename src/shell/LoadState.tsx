@@ -1,12 +1,14 @@
 import type { ReactNode } from 'react';
 import { ActivityIndicator, Text, View } from 'react-native';
 
+import type { ResourceStatus } from '@/core/requests';
+
 import { Button, Notice } from './kit';
 import { color, styles } from './theme';
 
 /** What a screen's load reports: the shape of `useResource`'s result that this piece reads. */
 export interface LoadResult {
-  status: 'loading' | 'ready' | 'failed';
+  status: ResourceStatus;
   /** the last good value; undefined (or null) until a load has succeeded */
   data?: unknown;
   /** the failure's message, '' when none */

@@ -5,10 +5,13 @@ import {
   useEffect,
   useMemo,
   useRef,
+  useState,
   type ReactNode,
   type RefObject,
 } from 'react';
 import { View, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
+
+import { useMounted } from '@/core/actions';
 
 import { measureBox, scrollNode, type Box } from './measure';
 
@@ -70,13 +73,7 @@ export function useScrollHost(
     latest.current = scrollTo;
     latestToEnd.current = toEnd;
   });
-  const alive = useRef(true);
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
+  const alive = useMounted();
 
   const onScroll = useCallback((event: NativeSyntheticEvent<NativeScrollEvent>) => {
     offset.current = event.nativeEvent.contentOffset.y;
@@ -111,7 +108,7 @@ export function useScrollHost(
         setTimeout(() => alive.current && settle(node, align, true), SETTLE_MS / 2);
       },
     };
-  }, [container, inverted]);
+  }, [alive, container, inverted]);
 
   return { host, onScroll, scrollEventThrottle: 16 };
 }
@@ -147,6 +144,20 @@ export interface RevealProps {
   gap?: number;
   /** the block ends a long list (a chat's newest turn): the list jumps to its end first */
   atEnd?: boolean;
+}
+
+/**
+ * What a `Reveal` watches, and the call that brings its block into view: every call gives a new value,
+ * so opening the same thing twice brings it back twice.
+ */
+export function useRevealTrigger(): [on: string, reveal: (what?: string) => void] {
+  const count = useRef(0);
+  const [on, setOn] = useState('');
+  const reveal = useCallback((what = '') => {
+    count.current += 1;
+    setOn(`${what}#${count.current}`);
+  }, []);
+  return [on, reveal];
 }
 
 /** A block that comes into view when the user opens it: the selected conversation, an opened report. */
