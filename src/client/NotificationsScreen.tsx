@@ -27,7 +27,7 @@ export function NotificationsScreen() {
   const act = (action: () => Promise<unknown>) =>
     run(async () => {
       await action();
-      resource.set(readNotifications(await loadNotifications()));
+      await resource.refresh();
     }, 'Не удалось сохранить');
 
   const savePreferences = (change: { emailEnabled?: boolean; pushEnabled?: boolean }) =>

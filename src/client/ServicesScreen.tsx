@@ -50,7 +50,7 @@ export function ServicesScreen() {
       held.drop();
       setTitle('');
       setDescription('');
-      resource.set(readOverview(await loadServices()));
+      await resource.refresh();
       setNotice('Заказ принят. Стоимость согласуем до оплаты.');
     }, 'Не удалось отправить');
 

@@ -45,7 +45,7 @@ export function WalletScreen() {
   const act = (action: () => Promise<unknown>) =>
     run(async () => {
       await action();
-      resource.set(readBoth(await loadBoth()));
+      await resource.refresh();
       setNotice('Сохранено.');
     }, 'Не удалось выполнить операцию');
 

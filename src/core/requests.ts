@@ -78,6 +78,11 @@ export interface Resource<T> {
    * Resolves true when merged, false when voided; rejects with the request's failure for the caller to show.
    */
   followUp<P>(load: () => Promise<P>, merge: (current: T, page: P) => T): Promise<boolean>;
+  /**
+   * Loads again inside an action, so that its failure is the action's to show: resolves once the answer
+   * is shown (as `set` shows it), rejects with the load's or the reader's failure.
+   */
+  refresh(): Promise<void>;
 }
 
 interface Shown<T> {
@@ -147,6 +152,11 @@ export function useResource<A, T>(load: () => Promise<A>, read: (answer: A) => T
     return true;
   }, [next]);
 
+  const refresh = useCallback(async () => {
+    const { load: run, read: take } = latest.current;
+    set(take(await run()));
+  }, [set]);
+
   useFocusEffect(
     useCallback(() => {
       if (!onFocus) return undefined;
@@ -176,5 +186,6 @@ export function useResource<A, T>(load: () => Promise<A>, read: (answer: A) => T
     reload,
     set,
     followUp,
+    refresh,
   };
 }
