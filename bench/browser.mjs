@@ -3,21 +3,22 @@
 // the splash went away (the route stack appears) and the first frame painted with the awaited content.
 import { chromium } from 'playwright-core';
 
-import { ORIGIN, findChromium } from '../e2e/harness.mjs';
+import { CHROMIUM_FLAGS, ORIGIN, findChromium } from '../e2e/harness.mjs';
+import { SPLASH } from '../e2e/steps.mjs';
 
 export const CPU_SLOWDOWN = 4;
 export const LINKS = {
   loopback: null,
   '4g': { offline: false, latency: 150, downloadThroughput: (9e6 / 8) | 0, uploadThroughput: (1.5e6 / 8) | 0 },
 };
-const SPLASH = 'Подготавливаем ваше пространство';
 const TIMEOUT = 60000;
 
 export const launchBrowser = () =>
   chromium.launch({
     executablePath: findChromium(),
     headless: true,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    // the benchmark has no fake microphone: only the shared flags
+    args: CHROMIUM_FLAGS,
   });
 
 /** A signed-in context of the demo client whose HTTP cache already holds the bundle. */

@@ -5,7 +5,7 @@ import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 
-import { ORIGIN } from '../e2e/harness.mjs';
+import { ORIGIN, control } from '../e2e/harness.mjs';
 
 const require = createRequire(import.meta.url);
 export const BASE = ORIGIN.replace('localhost', '127.0.0.1');
@@ -33,16 +33,7 @@ export async function startStand(build, seeds = {}) {
   child.stdout.resume();
   child.stderr.resume();
   return {
-    async control(method, route, body) {
-      const response = await fetch(BASE + route, {
-        method,
-        headers: { 'Content-Type': 'application/json' },
-        body: body === undefined ? undefined : JSON.stringify(body),
-      });
-      const text = await response.text();
-      if (!response.ok) throw new Error(`${method} ${route} -> ${response.status} ${text.slice(0, 200)}`);
-      return text ? JSON.parse(text) : undefined;
-    },
+    control,
     async stop() {
       child.kill('SIGTERM');
       await new Promise((resolve) => (child.exitCode !== null ? resolve() : child.once('exit', resolve)));

@@ -26,6 +26,18 @@ export function findChromium() {
   return found;
 }
 
+/** A request to the stand's control routes (on 127.0.0.1, the origin's own port); resolves with its JSON answer. */
+export async function control(method, route, body) {
+  const response = await fetch(ORIGIN.replace('localhost', '127.0.0.1') + route, {
+    method,
+    headers: { 'Content-Type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await response.text();
+  if (!response.ok) throw new Error(`${method} ${route} -> ${response.status} ${text}`);
+  return text ? JSON.parse(text) : undefined;
+}
+
 /** @param {Record<string, string>} env further stand settings (e.g. seeds for a benchmark) */
 export async function startStand(env = {}) {
   const webDir = path.join(ROOT, 'dist/web');
@@ -45,16 +57,7 @@ export async function startStand(env = {}) {
   });
   child.stdout.resume();
   return {
-    async control(method, route, body) {
-      const response = await fetch(ORIGIN.replace('localhost', '127.0.0.1') + route, {
-        method,
-        headers: { 'Content-Type': 'application/json' },
-        body: body === undefined ? undefined : JSON.stringify(body),
-      });
-      const text = await response.text();
-      if (!response.ok) throw new Error(`${method} ${route} -> ${response.status} ${text}`);
-      return text ? JSON.parse(text) : undefined;
-    },
+    control,
     async stop() {
       child.kill('SIGTERM');
       await new Promise((resolve) => (child.exitCode !== null ? resolve() : child.once('exit', resolve)));
@@ -63,17 +66,15 @@ export async function startStand(env = {}) {
   };
 }
 
+/** Chromium's flags for both the journeys and the benchmark: no GPU, QUIC or background traffic. */
+export const CHROMIUM_FLAGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
+
 export async function launchBrowser() {
   return chromium.launch({
     executablePath: findChromium(),
     headless: true,
     args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
+      ...CHROMIUM_FLAGS,
       // voice journeys record from a fake microphone without a permission prompt
       '--use-fake-ui-for-media-stream',
       '--use-fake-device-for-media-stream',

@@ -1,5 +1,10 @@
 // Steps the browser journeys share: sign-in, waiting for routes, finding visible controls.
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { ROOT } from './harness.mjs';
+
+export const ARTIFACTS = path.join(ROOT, 'e2e/artifacts');
 
 export const SPLASH = 'Подготавливаем ваше пространство…';
 
@@ -106,8 +111,78 @@ export async function smallTargets(page) {
   });
 }
 
+/** The same small targets as `smallTargets`, each as "name width×height". */
+export async function smallTargetNames(page) {
+  return (await smallTargets(page)).map((target) => `${target.name} ${target.width}×${target.height}`);
+}
+
 /** Where results landed, row by row: filled by `resultInView`, printed by the runner. */
 export const inViewTable = [];
+
+/**
+ * The element's box and the visible part of its scrolling page (the nearest scrolling ancestor's box
+ * within the window, or the window), in viewport px, and that page's scroll offset.
+ */
+function placeOf(locator, timeout = 20000) {
+  return locator.evaluate(
+    (element) => {
+      const box = element.getBoundingClientRect();
+      let top = 0;
+      let bottom = window.innerHeight;
+      let scroll = window.scrollY;
+      for (let node = element.parentElement; node; node = node.parentElement) {
+        const style = getComputedStyle(node);
+        if (/(auto|scroll)/.test(style.overflowY) && node.scrollHeight > node.clientHeight) {
+          const frame = node.getBoundingClientRect();
+          top = Math.max(top, frame.top);
+          bottom = Math.min(bottom, frame.bottom);
+          scroll = node.scrollTop;
+          break;
+        }
+      }
+      return { top: box.top, bottom: box.bottom, height: box.height, viewTop: top, viewBottom: bottom, scroll, window: window.innerHeight };
+    },
+    undefined,
+    { timeout },
+  );
+}
+
+/** How far the box, moved down by `shift` px, lies outside the visible part (negative above, positive below, 0 when in view). */
+function distanceOf(place, shift = 0) {
+  const top = place.top + shift;
+  const bottom = place.bottom + shift;
+  if (bottom <= place.viewTop) return Math.round(bottom - place.viewTop);
+  if (top >= place.viewBottom) return Math.round(top - place.viewBottom);
+  return 0;
+}
+
+/**
+ * Where the element stands once its page has come to rest: after `atLeastMs` (the app's reveal looks
+ * once more after a pause), a smooth scroll may still be running, so until two looks agree.
+ */
+async function settledPlace(page, locator, atLeastMs = 0) {
+  await locator.waitFor({ timeout: 20000 });
+  if (atLeastMs) await page.waitForTimeout(atLeastMs);
+  let last = null;
+  let place;
+  for (let look = 0; look < 20; look += 1) {
+    place = await placeOf(locator);
+    const now = distanceOf(place);
+    if (last !== null && now === last) break;
+    last = now;
+    await page.waitForTimeout(150);
+  }
+  return place;
+}
+
+/**
+ * Where an element stands against the window once the page has come to rest: its top and bottom
+ * (px), the window's height, and whether it meets the visible part of its scrolling page.
+ */
+export async function placeInView(page, locator, atLeastMs = 0) {
+  const place = await settledPlace(page, locator, atLeastMs);
+  return { top: Math.round(place.top), bottom: Math.round(place.bottom), of: place.window, visible: distanceOf(place) === 0 };
+}
 
 /**
  * Whether the element's box meets the visible part of its scrolling page once the page has come
@@ -115,32 +190,55 @@ export const inViewTable = [];
  * Records a row for the runner's table.
  */
 export async function resultInView(page, locator, action) {
-  await locator.waitFor({ timeout: 20000 });
-  let last = null;
-  // a smooth scroll may still be running: wait until two looks agree
-  for (let look = 0; look < 20; look += 1) {
-    const now = await locator.evaluate((element) => {
-      const box = element.getBoundingClientRect();
-      let top = 0;
-      let bottom = window.innerHeight;
-      for (let node = element.parentElement; node; node = node.parentElement) {
-        const style = getComputedStyle(node);
-        if (/(auto|scroll)/.test(style.overflowY) && node.scrollHeight > node.clientHeight) {
-          const frame = node.getBoundingClientRect();
-          top = Math.max(top, frame.top);
-          bottom = Math.min(bottom, frame.bottom);
-          break;
-        }
-      }
-      if (box.bottom <= top) return Math.round(box.bottom - top);
-      if (box.top >= bottom) return Math.round(box.top - bottom);
-      return 0;
-    });
-    if (last !== null && now === last) break;
-    last = now;
-    await page.waitForTimeout(150);
-  }
-  const row = { action, visible: last === 0, distance: last };
+  const distance = distanceOf(await settledPlace(page, locator));
+  const row = { action, visible: distance === 0, distance };
   inViewTable.push(row);
   return row;
+}
+
+export const visible = (locator) => locator.filter({ visible: true }).first();
+
+/**
+ * Presses `target`, waits for `result` and measures it as `resultInView` does, adding how far it
+ * would lie without the page's own scroll; pushes the figure (and a screenshot of what is in view)
+ * under `action` onto `figures`.
+ */
+export async function pressAndMeasure(page, figures, action, target, result, { settleMs = 1000, shot } = {}) {
+  const before = (await placeOf(target)).scroll;
+  const pressed = Date.now();
+  await target.click();
+  await result.waitFor({ state: 'visible', timeout: 20000 });
+  // the kit scrolls, then looks once more after a virtualized list has re-laid itself out
+  const place = await settledPlace(page, result, settleMs);
+  const moved = place.scroll - before;
+  const figure = { action, after: distanceOf(place), without: distanceOf(place, moved), moved: Math.round(moved) };
+  figure.visible = figure.after === 0;
+  figure.ms = Date.now() - pressed;
+  figures.push(figure);
+  if (shot) await page.screenshot({ path: path.join(ARTIFACTS, `${shot}.png`) });
+  return figure;
+}
+
+/** How long after `since` `locator` comes into the visible part of its page, with no scroll of ours (null: never within the time). */
+export async function msUntilInView(page, locator, since, timeout = 5000) {
+  const until = Date.now() + timeout;
+  try {
+    for (;;) {
+      const place = await placeOf(locator, Math.max(1, until - Date.now()));
+      if (place.height > 0 && distanceOf(place) === 0) return Date.now() - since;
+      if (Date.now() >= until) return null;
+      await page.waitForTimeout(50);
+    }
+  } catch {
+    return null;
+  }
+}
+
+/** Prints the figures as a table and keeps them in e2e/artifacts/<name>.json. */
+export function reportFigures(name, figures, extra = {}) {
+  console.log(`     ${name}: action | result in view | distance without the page's scroll → after (px)`);
+  for (const f of figures) console.log(`       ${f.action} | ${f.visible ? 'yes' : 'NO'} | ${f.without} → ${f.after} (scrolled ${f.moved}, ${f.ms} ms)`);
+  for (const [key, value] of Object.entries(extra)) console.log(`       ${key}: ${JSON.stringify(value)}`);
+  fs.mkdirSync(ARTIFACTS, { recursive: true });
+  fs.writeFileSync(path.join(ARTIFACTS, `${name}.json`), JSON.stringify({ figures, ...extra }, null, 2));
 }

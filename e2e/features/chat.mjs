@@ -2,21 +2,16 @@
 // voice message from the fake microphone, recognised, checked in the field and sent.
 import assert from 'node:assert/strict';
 import { ORIGIN } from '../harness.mjs';
-import { button, field, heading, resultInView, signInWithPassword, waitForPath } from '../steps.mjs';
+import { button, field, heading, placeInView, resultInView, signInWithPassword, waitForPath } from '../steps.mjs';
 
 const visibleText = (page, text) => page.getByText(text, { exact: true }).filter({ visible: true }).first();
-const VIEWPORT = 915;
 const UNSETTLED = 'Предыдущий запрос выполняется или ждёт сверки расхода. Обновите историю перед следующим сообщением.';
 
-/** Where an element stands against the 412×915 viewport once the page has stopped scrolling. */
-async function inView(locator) {
-  const box = await locator.boundingBox();
-  assert.ok(box, 'the element is laid out');
-  return { top: Math.round(box.y), bottom: Math.round(box.y + box.height), visible: box.y < VIEWPORT && box.y + box.height > 0 };
-}
+// The reveal looks once more after a pause before the page comes to rest.
+const REVEAL_MS = 900;
 
-/** Waits for the scroll to settle (the reveal checks once more after a pause). */
-const settle = (page) => page.waitForTimeout(900);
+/** Where `locator` and the message field stand once the page has come to rest. */
+const inView = async (page, locator) => ({ at: await placeInView(page, locator, REVEAL_MS), field: await placeInView(page, field(page, 'Ваше сообщение')) });
 
 export const journeys = [
   {
@@ -31,12 +26,11 @@ export const journeys = [
       await waitForPath(page, '/chat');
       await heading(page, 'Помощник Анны').waitFor({ timeout: 20000 });
       await heading(page, 'Голосовое сообщение').waitFor({ timeout: 20000 });
-      await settle(page);
       // opened at the newest turn (the seeded one failed, it has no answer): the turn and the field in view
       const newestTurn = page.getByRole('heading', { name: /^Вы( · из голосового)?$/ }).last();
-      const opened = { turn: await inView(newestTurn), field: await inView(field(page, 'Ваше сообщение')) };
-      console.log(`     chat opened: newest turn top ${opened.turn.top} px, field ${opened.field.top}–${opened.field.bottom} px of ${VIEWPORT}`);
-      assert.ok(opened.turn.top >= 0 && opened.turn.visible, 'the newest turn is in view after opening');
+      const opened = await inView(page, newestTurn);
+      console.log(`     chat opened: newest turn top ${opened.at.top} px, field ${opened.field.top}–${opened.field.bottom} px of ${opened.field.of}`);
+      assert.ok(opened.at.top >= 0 && opened.at.visible, 'the newest turn is in view after opening');
       assert.ok(opened.field.visible, 'the field is in view after opening');
       await page.screenshot({ path: 'e2e/artifacts/chat-opened.png' });
       await audit(page);
@@ -52,11 +46,10 @@ export const journeys = [
       const costs = await page.getByText(/^[\d\s]+токен(|а|ов)$/).filter({ visible: true }).count();
       assert.ok(costs >= 1, 'the answer shows its token line');
       // after the send: the top of the answer and the field in view without a manual scroll
-      await settle(page);
       const answer = page.getByText(/Вы пишете: «Как провести мастер-класс для новых клиентов\?»/).filter({ visible: true }).first();
-      const sent = { answer: await inView(answer), field: await inView(field(page, 'Ваше сообщение')) };
-      console.log(`     chat after a send: answer top ${sent.answer.top} px, field ${sent.field.top}–${sent.field.bottom} px of ${VIEWPORT}`);
-      assert.ok(sent.answer.top >= 0 && sent.answer.top < VIEWPORT, 'the top of the answer is in view after the send');
+      const sent = await inView(page, answer);
+      console.log(`     chat after a send: answer top ${sent.at.top} px, field ${sent.field.top}–${sent.field.bottom} px of ${sent.field.of}`);
+      assert.ok(sent.at.top >= 0 && sent.at.top < sent.at.of, 'the top of the answer is in view after the send');
       assert.ok(sent.field.visible, 'the field is in view after the send');
       await page.screenshot({ path: 'e2e/artifacts/chat-after-send.png' });
 
@@ -91,11 +84,10 @@ export const journeys = [
       await field(page, 'Ваше сообщение').waitFor();
       const dictated = await page.getByRole('heading', { name: 'Вы · из голосового', exact: true }).filter({ visible: true }).count();
       assert.ok(dictated >= 2, 'the seeded dictated turn and the new one');
-      await settle(page);
       const spokenAnswer = page.getByRole('heading', { name: 'Помощник Анны', exact: true }).last();
-      const spoken = { answer: await inView(spokenAnswer), field: await inView(field(page, 'Ваше сообщение')) };
-      console.log(`     chat after a dictated send: answer top ${spoken.answer.top} px, field ${spoken.field.top}–${spoken.field.bottom} px of ${VIEWPORT}`);
-      assert.ok(spoken.answer.top >= 0 && spoken.answer.top < VIEWPORT, 'the top of the answer is in view after the dictated send');
+      const spoken = await inView(page, spokenAnswer);
+      console.log(`     chat after a dictated send: answer top ${spoken.at.top} px, field ${spoken.field.top}–${spoken.field.bottom} px of ${spoken.field.of}`);
+      assert.ok(spoken.at.top >= 0 && spoken.at.top < spoken.at.of, 'the top of the answer is in view after the dictated send');
       assert.ok(spoken.field.visible, 'the field is in view after the dictated send');
       await page.screenshot({ path: 'e2e/artifacts/chat-after-voice.png' });
       await audit(page);

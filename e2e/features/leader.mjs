@@ -3,8 +3,7 @@
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import { ROOT } from '../harness.mjs';
-import { button, heading, signInWithPassword, waitForPath } from '../steps.mjs';
-import { pressAndMeasure, report as reportFigures, smallTargets } from './sales.mjs';
+import { button, heading, pressAndMeasure, reportFigures, signInWithPassword, smallTargetNames, waitForPath } from '../steps.mjs';
 
 const ACTIVE = '0b7e3c1a-5d2f-4a8e-9c61-2f4d8a1e7b01';
 
@@ -140,7 +139,7 @@ export const journeys = [
       assert.equal(entry.comment, dictated);
       await audit(page);
       for (const f of figures) assert.ok(f.visible, `${f.action}: the result is ${f.after} px away`);
-      reportFigures('leader-figures', figures, { smallTargets: await smallTargets(page) });
+      reportFigures('leader-figures', figures, { smallTargets: await smallTargetNames(page) });
     },
   },
 ];

@@ -1,108 +1,19 @@
 // The sales assistant end to end on two pages: a buyer writes through the widget on the demo
 // website; the client answers from the inbox with an approved draft; the buyer sees exactly that text.
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
 import path from 'node:path';
-import { ROOT } from '../harness.mjs';
-import { button, field, heading, signInWithPassword } from '../steps.mjs';
-
-// What a person sees on a 412×915 phone after a press: whether the result's box intersects the
-// viewport, how far it would be without the page's own scroll, and the small targets on a route.
-
-const ARTIFACTS = path.join(ROOT, 'e2e/artifacts');
-
-/** The scrolling ancestor's offset of an element (0 when the window scrolls). */
-const scrollTopOf = (locator) =>
-  locator.evaluate((el) => {
-    for (let node = el.parentElement; node; node = node.parentElement) {
-      const style = getComputedStyle(node);
-      if (/(auto|scroll)/.test(style.overflowY) && node.scrollHeight > node.clientHeight) return node.scrollTop;
-    }
-    return window.scrollY;
-  });
-
-/** Signed distance of a box from the viewport: 0 when they intersect, negative above, positive below. */
-function distanceOf(locator, before) {
-  return locator.evaluate((el, start) => {
-    let now = window.scrollY;
-    for (let node = el.parentElement; node; node = node.parentElement) {
-      const style = getComputedStyle(node);
-      if (/(auto|scroll)/.test(style.overflowY) && node.scrollHeight > node.clientHeight) {
-        now = node.scrollTop;
-        break;
-      }
-    }
-    const box = el.getBoundingClientRect();
-    const room = window.innerHeight;
-    const distance = (top, bottom) => (bottom <= 0 ? Math.round(bottom) : top >= room ? Math.round(top - room) : 0);
-    const moved = now - start;
-    return { after: distance(box.top, box.bottom), without: distance(box.top + moved, box.bottom + moved), moved: Math.round(moved) };
-  }, before);
-}
-
-export const visible = (locator) => locator.filter({ visible: true }).first();
-
-/**
- * Presses `target`, waits for `result`, lets the page's scroll settle, and records the figures
- * (and a screenshot of what is in view) under `action`.
- */
-export async function pressAndMeasure(page, figures, action, target, result, { settleMs = 1000, shot } = {}) {
-  const before = await scrollTopOf(target);
-  const pressed = Date.now();
-  await target.click();
-  await result.waitFor({ state: 'visible', timeout: 20000 });
-  // the kit scrolls, then looks once more after a virtualized list has re-laid itself out
-  await page.waitForTimeout(settleMs);
-  const figure = { action, ...(await distanceOf(result, before)) };
-  figure.visible = figure.after === 0;
-  figure.ms = Date.now() - pressed;
-  figures.push(figure);
-  if (shot) await page.screenshot({ path: path.join(ARTIFACTS, `${shot}.png`) });
-  return figure;
-}
-
-/** How long after a press `locator` comes to intersect the viewport, with no scroll of ours (null: never within the time). */
-export async function msUntilInView(page, locator, since, timeout = 5000) {
-  const handle = await locator.elementHandle({ timeout });
-  try {
-    await page.waitForFunction(
-      (el) => {
-        const box = el.getBoundingClientRect();
-        return box.bottom > 0 && box.top < window.innerHeight && box.height > 0;
-      },
-      handle,
-      { timeout, polling: 50 },
-    );
-    return Date.now() - since;
-  } catch {
-    return null;
-  }
-}
-
-/** Visible interactive elements smaller than 48×48 on the page (the web has no hit slop: the box is the target). */
-export function smallTargets(page) {
-  return page.evaluate(() => {
-    const selector = '[role="button"],button,input,textarea,select,a[href],[role="switch"],[role="checkbox"],[role="tab"],[role="link"]';
-    return [...document.querySelectorAll(selector)]
-      .filter((el) => {
-        const box = el.getBoundingClientRect();
-        if (box.width === 0 || box.height === 0) return false;
-        const style = getComputedStyle(el);
-        if (style.visibility === 'hidden' || style.display === 'none') return false;
-        return box.width < 48 || box.height < 48;
-      })
-      .map((el) => `${el.getAttribute('aria-label') || el.textContent?.trim().slice(0, 30) || el.tagName} ${Math.round(el.getBoundingClientRect().width)}×${Math.round(el.getBoundingClientRect().height)}`);
-  });
-}
-
-/** Prints the figures as a table and keeps them in e2e/artifacts/<name>.json. */
-export function report(name, figures, extra = {}) {
-  console.log(`     ${name}: action | result in view | distance without the page's scroll → after (px)`);
-  for (const f of figures) console.log(`       ${f.action} | ${f.visible ? 'yes' : 'NO'} | ${f.without} → ${f.after} (scrolled ${f.moved}, ${f.ms} ms)`);
-  for (const [key, value] of Object.entries(extra)) console.log(`       ${key}: ${JSON.stringify(value)}`);
-  fs.mkdirSync(ARTIFACTS, { recursive: true });
-  fs.writeFileSync(path.join(ARTIFACTS, `${name}.json`), JSON.stringify({ figures, ...extra }, null, 2));
-}
+import {
+  ARTIFACTS,
+  button,
+  field,
+  heading,
+  msUntilInView,
+  pressAndMeasure,
+  reportFigures,
+  signInWithPassword,
+  smallTargetNames,
+  visible,
+} from '../steps.mjs';
 
 const ACTIVE = '0b7e3c1a-5d2f-4a8e-9c61-2f4d8a1e7b01';
 const DEMO_SITE = 'http://localhost:8789';
@@ -160,7 +71,7 @@ export const journeys = [
         await audit(page);
         await page.waitForTimeout(500);
         const figures = [];
-        const small = { inbox: await smallTargets(page) };
+        const small = { inbox: await smallTargetNames(page) };
         await page.screenshot({ path: path.join(ARTIFACTS, 'sales-inbox-list.png') });
 
         // A compact row named by its full title; pressing it brings the conversation and its reply field into view.
@@ -230,8 +141,8 @@ export const journeys = [
         await until.fill('2027-03-06');
         assert.equal(await visible(page.getByLabel('Выбрать дату «Действует по»', { exact: true })).inputValue(), '2027-03-06');
         await page.screenshot({ path: path.join(ARTIFACTS, 'sales-knowledge-dates.png') });
-        small.sales = await smallTargets(page);
-        report('sales-figures', figures, { replyFieldInViewMs: { firstTap: replyInView, fromTheList: replyAgain }, smallTargets: small });
+        small.sales = await smallTargetNames(page);
+        reportFigures('sales-figures', figures, { replyFieldInViewMs: { firstTap: replyInView, fromTheList: replyAgain }, smallTargets: small });
         const snippet = await page.getByTestId('embed-snippet').filter({ visible: true }).first().textContent();
         assert.equal(
           snippet,
