@@ -252,8 +252,6 @@ export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve
 
 // ---------------------------------------------------------------- request ids
 
-export const REQUEST_ID = /^[A-Za-z0-9._:-]{1,128}$/;
-
 function canonical(value: unknown): string {
   if (Array.isArray(value)) return `[${value.map(canonical).join(',')}]`;
   if (value && typeof value === 'object') {
