@@ -60,6 +60,8 @@ export interface RouteOptions {
   raw?: boolean;
   /** body size limit in bytes (default 1 MB) */
   limit?: number;
+  /** a test control: only with STAND_CONTROL=1 and only to this machine; otherwise an unknown address (404) */
+  control?: boolean;
   /**
    * Headers every answer of the route carries, the shared layers' refusals (size, schema) included,
    * e.g. the CORS grant of a public widget call, so the caller's page can read why it was refused.

@@ -38,11 +38,6 @@ const PAYMENT = {
   message: 'Пополнение через СБП ВТБ пока не подключено. Кошелёк пополняет команда платформы по заявке.',
 };
 
-/** Staff controls exist only on a stand started with STAND_CONTROL=1. */
-function controlOnly(req: ApiRequest): void {
-  if (!req.stand.ctx.settings.control) throw new ApiFailure(404, 'NOT_FOUND', 'Такого адреса API нет.');
-}
-
 // ---------------------------------------------------------------- schemas
 
 const orderBody = z.object({
@@ -188,7 +183,6 @@ function check(req: ApiRequest<z.output<typeof checkBody>>) {
 // ---------------------------------------------------------------- staff controls (STAND_CONTROL=1 only)
 
 function advance(req: ApiRequest<z.output<typeof advanceBody>>) {
-  controlOnly(req);
   const id = numericId(req.params.id, 'Заказ не найден.');
   const moved = advanceOrder(req.stand.ctx.db, id, {
     to: req.body.to,
@@ -199,7 +193,6 @@ function advance(req: ApiRequest<z.output<typeof advanceBody>>) {
 }
 
 function topUpWallet(req: ApiRequest<z.output<typeof topUpBody>>) {
-  controlOnly(req);
   const { db } = req.stand.ctx;
   const user = userByEmail(db, req.body.email.trim().toLowerCase());
   if (!user) throw new ApiFailure(404, 'USER_NOT_FOUND', 'Пользователь с такой почтой не найден.');
@@ -208,7 +201,6 @@ function topUpWallet(req: ApiRequest<z.output<typeof topUpBody>>) {
 }
 
 function bill(req: ApiRequest) {
-  controlOnly(req);
   const id = numericId(req.params.id, 'Подписка не найдена.');
   const { subscription, userId } = billNow(req.stand.ctx.db, id);
   return ok({ subscription: subscriptionRecord(subscription), balanceKopecks: balanceKopecks(req.stand.ctx.db, userId) });
@@ -232,7 +224,7 @@ export function register(r: Router): void {
   r.get('/api/v1/website-checks', checks);
   r.post('/api/v1/website-checks', check, { body: checkBody, idempotent: true });
 
-  r.post('/api/v1/staff/orders/:id/advance', advance, { public: true, body: advanceBody });
-  r.post('/api/v1/staff/wallet/top-up', topUpWallet, { public: true, body: topUpBody });
-  r.post('/api/v1/staff/subscriptions/:id/bill', bill, { public: true, body: empty });
+  r.post('/api/v1/staff/orders/:id/advance', advance, { public: true, control: true, body: advanceBody });
+  r.post('/api/v1/staff/wallet/top-up', topUpWallet, { public: true, control: true, body: topUpBody });
+  r.post('/api/v1/staff/subscriptions/:id/bill', bill, { public: true, control: true, body: empty });
 }
