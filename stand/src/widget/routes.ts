@@ -7,11 +7,11 @@ import { displayTextFault, requestId, z } from '../validate';
 import { embedScript } from './bundle';
 import {
   buyerView,
-  channelByPublicId,
   closedBecause,
   sendVisitorMessage,
   startVisitorConversation,
   visitorConversation,
+  widgetChannel,
   widgetConfig,
   WIDGET_MAX_TEXT,
   type WidgetContext,
@@ -39,7 +39,7 @@ type Caller = Pick<ApiRequest, 'params' | 'headers' | 'stand'>;
 function channelFor(req: Caller): { found: WidgetContext | null; allowed: string | null } {
   const id = req.params.channel ?? '';
   if (!PUBLIC_ID.test(id)) return { found: null, allowed: null };
-  const found = channelByPublicId(req.stand.ctx.db, id);
+  const found = widgetChannel(req.stand.ctx.db, id);
   if (!found) return { found: null, allowed: null };
   const origin = req.headers.origin ?? null;
   return { found, allowed: origin && origin === found.channel.origin ? origin : null };
