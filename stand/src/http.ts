@@ -60,6 +60,8 @@ export interface RouteOptions {
   raw?: boolean;
   /** body size limit in bytes (default 1 MB) */
   limit?: number;
+  /** a test control: only with STAND_CONTROL=1 and only to this machine; otherwise an unknown address (404) */
+  control?: boolean;
   /**
    * Headers every answer of the route carries, the shared layers' refusals (size, schema) included,
    * e.g. the CORS grant of a public widget call, so the caller's page can read why it was refused.
@@ -251,8 +253,6 @@ export const FAULT_BODY = { code: 'STAND_FAULT', message: 'Сбой, устро�
 export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 // ---------------------------------------------------------------- request ids
-
-export const REQUEST_ID = /^[A-Za-z0-9._:-]{1,128}$/;
 
 function canonical(value: unknown): string {
   if (Array.isArray(value)) return `[${value.map(canonical).join(',')}]`;

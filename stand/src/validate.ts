@@ -196,7 +196,9 @@ export function text(rule: { max: number; min?: number; trim?: boolean; multilin
   });
 }
 
-export const requestId = z.string().regex(/^[A-Za-z0-9._:-]{1,128}$/);
+/** A request id, as the X-Request-Id header and bodies carry it. */
+export const REQUEST_ID = /^[A-Za-z0-9._:-]{1,128}$/;
+export const requestId = z.string().regex(REQUEST_ID);
 export const uuid = z.string().regex(/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/);
 export const revision = z.number().int().min(0);
 export const kopecks = z.union([z.number().int().min(0).max(Number.MAX_SAFE_INTEGER), z.string().regex(/^\d{1,15}$/).transform(Number)]);

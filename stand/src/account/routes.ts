@@ -59,7 +59,7 @@ async function checkPassword(req: ApiRequest<z.output<typeof DeletionBody>>, use
   if (!(await auth.password.verify({ hash, password }))) throw new ApiFailure(400, WRONG_PASSWORD.code, WRONG_PASSWORD.message);
 }
 
-const DELETED = () => ({ ...ok({ deleted: true }), headers: { 'Cache-Control': 'no-store' } });
+const DELETED = () => ok({ deleted: true });
 
 /** Deletions running per user: a repeated press waits for the one before it and sees its outcome. */
 const running = new Map<string, Promise<unknown>>();
@@ -95,10 +95,7 @@ async function deleteOnce(req: ApiRequest<z.output<typeof DeletionBody>>) {
 }
 
 export function register(r: Router): void {
-  r.get('/api/v1/account/consents', (req) => ({
-    ...ok(consentsOf(req.stand.ctx, userOf(req).id)),
-    headers: { 'Cache-Control': 'no-store' },
-  }));
+  r.get('/api/v1/account/consents', (req) => ok(consentsOf(req.stand.ctx, userOf(req).id)));
   r.post('/api/v1/account/consents', grantConsent, { body: ConsentBody, idempotent: true });
   // Not kept by request id: the answer is the same on every press anyway, and after a real
   // deletion nothing of the user may stay behind.

@@ -55,7 +55,6 @@ async function send(req: ApiRequest<z.output<typeof sendBody>>, { consumeVoice }
 }
 
 function controls(req: ApiRequest<z.output<typeof controlBody>>) {
-  if (!req.stand.ctx.settings.control) throw new ApiFailure(404, 'NOT_FOUND', 'Такого адреса API нет.');
   const user = userOf(req);
   const { db } = req.stand.ctx;
   const bot = findBot(db, req.params.id);
@@ -69,5 +68,5 @@ export function register(r: Router, needs: ChatNeeds): void {
   r.get('/api/v1/bots/:id/chat', history);
   r.post('/api/v1/bots/:id/chat', (req) => send(req, needs), { body: sendBody, idempotent: true });
   // Test and demo control: the next sends come back pending, uncertain or failed; open turns settle now.
-  r.post('/api/v1/bots/:id/chat/controls', controls, { body: controlBody });
+  r.post('/api/v1/bots/:id/chat/controls', controls, { body: controlBody, control: true });
 }

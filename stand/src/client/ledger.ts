@@ -3,6 +3,7 @@
 // transaction, so two payments at once cannot both spend the same balance.
 import type { DB } from '../db';
 import { nowIso } from '../db';
+import { ApiFailure } from '../http';
 import { notify } from './notify';
 import { entryRecord, invoiceRecord, orderRecord, refundRecord, subscriptionRecord } from './records';
 import { ORDER_STATUSES, type EntryRow, type InvoiceRow, type OrderRow, type OrderStatus, type RefundRow, type SubscriptionRow } from './tables';
@@ -74,17 +75,6 @@ export function catalogService(db: DB, code: string): CatalogService | null {
 /** The catalogue in its order, as the services screen lists it. */
 export function catalogOf(db: DB): { code: string; name: string; description: string }[] {
   return db.prepare('SELECT code, name, description FROM service_catalog ORDER BY position').all() as { code: string; name: string; description: string }[];
-}
-
-/** Raised by the ledger; the routes turn it into an answer with the same status, code and message. */
-export class LedgerRefusal extends Error {
-  constructor(
-    readonly status: number,
-    readonly code: string,
-    message: string,
-  ) {
-    super(message);
-  }
 }
 
 const formatRub = (kopecks: number) => {
@@ -168,10 +158,10 @@ function appendEntry(
   userId: string,
   entry: { title: string; amountKopecks: number; invoiceId?: number | null; kind: string; at?: string },
 ): EntryRow {
-  if (!Number.isSafeInteger(entry.amountKopecks)) throw new LedgerRefusal(400, 'INVALID_AMOUNT', 'Сумма должна быть целым числом копеек.');
+  if (!Number.isSafeInteger(entry.amountKopecks)) throw new ApiFailure(400, 'INVALID_AMOUNT', 'Сумма должна быть целым числом копеек.');
   const after = balanceKopecks(db, userId) + entry.amountKopecks;
-  if (after < 0) throw new LedgerRefusal(409, 'INSUFFICIENT_FUNDS', 'Недостаточно средств в кошельке.');
-  if (!Number.isSafeInteger(after)) throw new LedgerRefusal(400, 'INVALID_AMOUNT', 'Слишком большая сумма.');
+  if (after < 0) throw new ApiFailure(409, 'INSUFFICIENT_FUNDS', 'Недостаточно средств в кошельке.');
+  if (!Number.isSafeInteger(after)) throw new ApiFailure(400, 'INVALID_AMOUNT', 'Слишком большая сумма.');
   const at = entry.at ?? nowIso();
   const info = db
     .prepare('INSERT INTO wallet_entries (user_id, title, amount_kopecks, balance_after_kopecks, invoice_id, kind, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
@@ -181,7 +171,7 @@ function appendEntry(
 
 /** Puts money into the wallet (a staff top-up, or demo data). */
 export function topUp(db: DB, userId: string, amountKopecks: number, title = 'Пополнение кошелька', at?: string): EntryRow {
-  if (!Number.isSafeInteger(amountKopecks) || amountKopecks <= 0) throw new LedgerRefusal(400, 'INVALID_AMOUNT', 'Сумма пополнения должна быть больше нуля.');
+  if (!Number.isSafeInteger(amountKopecks) || amountKopecks <= 0) throw new ApiFailure(400, 'INVALID_AMOUNT', 'Сумма пополнения должна быть больше нуля.');
   return db.transaction(() => appendEntry(db, userId, { title, amountKopecks, kind: 'top_up', at })).immediate();
 }
 
@@ -191,7 +181,7 @@ function issueInvoice(
   invoice: { title: string; amountKopecks: number; recurring: boolean; subscriptionId?: number | null; at?: string },
 ): InvoiceRow {
   if (!Number.isSafeInteger(invoice.amountKopecks) || invoice.amountKopecks <= 0) {
-    throw new LedgerRefusal(400, 'INVALID_AMOUNT', 'Сумма счёта должна быть больше нуля.');
+    throw new ApiFailure(400, 'INVALID_AMOUNT', 'Сумма счёта должна быть больше нуля.');
   }
   const at = invoice.at ?? nowIso();
   const info = db
@@ -308,7 +298,7 @@ export function advanceOrder(
   return db
     .transaction((): CreatedOrder => {
       const order = db.prepare('SELECT * FROM service_orders WHERE id = ?').get(orderId) as OrderRow | undefined;
-      if (!order) throw new LedgerRefusal(404, 'ORDER_NOT_FOUND', 'Заказ не найден.');
+      if (!order) throw new ApiFailure(404, 'ORDER_NOT_FOUND', 'Заказ не найден.');
       const next: Record<OrderStatus, OrderStatus | null> = {
         new: 'discussion',
         discussion: 'awaiting_payment',
@@ -319,7 +309,7 @@ export function advanceOrder(
       };
       const to = options.to ?? next[order.status];
       if (!to || order.status === 'completed' || order.status === 'cancelled') {
-        throw new LedgerRefusal(409, 'ORDER_CLOSED', `Заказ №${order.id} уже закрыт (${STATUS_TEXT[order.status]}).`);
+        throw new ApiFailure(409, 'ORDER_CLOSED', `Заказ №${order.id} уже закрыт (${STATUS_TEXT[order.status]}).`);
       }
       const open = invoicesOfOrder(db, order.id).filter((i) => i.status === 'open');
       let changed = order;
@@ -329,7 +319,7 @@ export function advanceOrder(
         changed = setOrderStatus(db, order, 'cancelled', options.at);
       } else {
         if (ORDER_STATUSES.indexOf(to) <= ORDER_STATUSES.indexOf(order.status)) {
-          throw new LedgerRefusal(409, 'ORDER_STEP', `Заказ №${order.id} уже в статусе «${STATUS_TEXT[order.status]}».`);
+          throw new ApiFailure(409, 'ORDER_STEP', `Заказ №${order.id} уже в статусе «${STATUS_TEXT[order.status]}».`);
         }
         if (ORDER_STATUSES.indexOf(to) >= ORDER_STATUSES.indexOf('awaiting_payment') && !invoicesOfOrder(db, order.id).length) {
           const service = catalogService(db, order.service_code);
@@ -340,7 +330,7 @@ export function advanceOrder(
           changed = setOrderStatus(db, order, 'awaiting_payment', options.at);
           return { order: orderRecord(changed), invoices: invoicesOfOrder(db, order.id).map(invoiceRecord), created: false };
         } else if (ORDER_STATUSES.indexOf(to) > ORDER_STATUSES.indexOf('awaiting_payment') && open.length) {
-          throw new LedgerRefusal(409, 'INVOICE_OPEN', `По заказу №${order.id} есть неоплаченный счёт.`);
+          throw new ApiFailure(409, 'INVOICE_OPEN', `По заказу №${order.id} есть неоплаченный счёт.`);
         }
         changed = setOrderStatus(db, order, to, options.at);
       }
@@ -376,14 +366,14 @@ export function payInvoice(db: DB, userId: string, invoiceId: number, options: {
   return db
     .transaction(() => {
       const invoice = db.prepare('SELECT * FROM invoices WHERE id = ? AND user_id = ?').get(invoiceId, userId) as InvoiceRow | undefined;
-      if (!invoice) throw new LedgerRefusal(404, 'INVOICE_NOT_FOUND', 'Счёт не найден.');
+      if (!invoice) throw new ApiFailure(404, 'INVOICE_NOT_FOUND', 'Счёт не найден.');
       if (invoice.status === 'paid') {
-        throw new LedgerRefusal(409, 'INVOICE_ALREADY_PAID', `Счёт №${invoice.id} уже оплачен. Повторного списания не было.`);
+        throw new ApiFailure(409, 'INVOICE_ALREADY_PAID', `Счёт №${invoice.id} уже оплачен. Повторного списания не было.`);
       }
-      if (invoice.status === 'void') throw new LedgerRefusal(409, 'INVOICE_VOID', `Счёт №${invoice.id} отменён, оплачивать его не нужно.`);
+      if (invoice.status === 'void') throw new ApiFailure(409, 'INVOICE_VOID', `Счёт №${invoice.id} отменён, оплачивать его не нужно.`);
       const balance = balanceKopecks(db, userId);
       if (balance < invoice.amount_kopecks) {
-        throw new LedgerRefusal(
+        throw new ApiFailure(
           409,
           'INSUFFICIENT_FUNDS',
           `Недостаточно средств: в кошельке ${formatRub(balance)}, счёт на ${formatRub(invoice.amount_kopecks)}. Пополните кошелёк.`,
@@ -418,12 +408,12 @@ export function updateSubscription(db: DB, userId: string, subscriptionId: numbe
   return db
     .transaction(() => {
       const sub = db.prepare('SELECT * FROM subscriptions WHERE id = ? AND user_id = ?').get(subscriptionId, userId) as SubscriptionRow | undefined;
-      if (!sub) throw new LedgerRefusal(404, 'SUBSCRIPTION_NOT_FOUND', 'Подписка не найдена.');
+      if (!sub) throw new ApiFailure(404, 'SUBSCRIPTION_NOT_FOUND', 'Подписка не найдена.');
       if (!change.active && change.autoPay) {
-        throw new LedgerRefusal(409, 'SUBSCRIPTION_STOPPED', 'У остановленной подписки автосписание не включается.');
+        throw new ApiFailure(409, 'SUBSCRIPTION_STOPPED', 'У остановленной подписки автосписание не включается.');
       }
       const order = db.prepare('SELECT status FROM service_orders WHERE id = ?').get(sub.order_id) as { status: string } | undefined;
-      if (change.active && order?.status === 'cancelled') throw new LedgerRefusal(409, 'ORDER_CLOSED', 'Заказ отменён: подписку нельзя возобновить.');
+      if (change.active && order?.status === 'cancelled') throw new ApiFailure(409, 'ORDER_CLOSED', 'Заказ отменён: подписку нельзя возобновить.');
       const at = nowIso();
       // A resumed subscription is billed from today on.
       const nextDue = change.active && sub.active === 0 ? addMonth(at) : sub.next_due;
@@ -490,8 +480,8 @@ export function billDueSubscriptions(db: DB, userId: string, now = new Date()): 
 /** The subscription's next month comes due now and is billed as it would be on its date (staff control). */
 export function billNow(db: DB, subscriptionId: number, now = new Date()): { subscription: SubscriptionRow; userId: string } {
   const sub = db.prepare('SELECT user_id, active FROM subscriptions WHERE id = ?').get(subscriptionId) as { user_id: string; active: number } | undefined;
-  if (!sub) throw new LedgerRefusal(404, 'NOT_FOUND', 'Подписка не найдена.');
-  if (sub.active !== 1) throw new LedgerRefusal(409, 'SUBSCRIPTION_STOPPED', 'Подписка остановлена: следующий месяц не выставляется.');
+  if (!sub) throw new ApiFailure(404, 'NOT_FOUND', 'Подписка не найдена.');
+  if (sub.active !== 1) throw new ApiFailure(409, 'SUBSCRIPTION_STOPPED', 'Подписка остановлена: следующий месяц не выставляется.');
   db.prepare('UPDATE subscriptions SET next_due = ? WHERE id = ?').run(now.toISOString(), subscriptionId);
   billDueSubscriptions(db, sub.user_id, now);
   return { subscription: db.prepare('SELECT * FROM subscriptions WHERE id = ?').get(subscriptionId) as SubscriptionRow, userId: sub.user_id };
@@ -511,7 +501,7 @@ export function requestRefund(
       const existing = db.prepare('SELECT * FROM bank_refunds WHERE user_id = ? AND request_id = ?').get(userId, input.requestId) as RefundRow | undefined;
       if (existing) return { refund: refundRecord(existing), created: false };
       if (!Number.isSafeInteger(input.amountKopecks) || input.amountKopecks <= 0) {
-        throw new LedgerRefusal(400, 'INVALID_AMOUNT', 'Сумма возврата должна быть больше нуля.');
+        throw new ApiFailure(400, 'INVALID_AMOUNT', 'Сумма возврата должна быть больше нуля.');
       }
       const pending = (where: string, ...params: unknown[]) =>
         (
@@ -521,11 +511,11 @@ export function requestRefund(
         ).s;
       if (input.invoiceId !== null) {
         const invoice = db.prepare('SELECT * FROM invoices WHERE id = ? AND user_id = ?').get(input.invoiceId, userId) as InvoiceRow | undefined;
-        if (!invoice) throw new LedgerRefusal(404, 'INVOICE_NOT_FOUND', `Счёт №${input.invoiceId} не найден.`);
-        if (invoice.status !== 'paid') throw new LedgerRefusal(409, 'INVOICE_NOT_PAID', `Счёт №${invoice.id} не оплачен: возвращать по нему нечего.`);
+        if (!invoice) throw new ApiFailure(404, 'INVOICE_NOT_FOUND', `Счёт №${input.invoiceId} не найден.`);
+        if (invoice.status !== 'paid') throw new ApiFailure(409, 'INVOICE_NOT_PAID', `Счёт №${invoice.id} не оплачен: возвращать по нему нечего.`);
         const left = invoice.amount_kopecks - pending('invoice_id = ?', invoice.id);
         if (input.amountKopecks > left) {
-          throw new LedgerRefusal(
+          throw new ApiFailure(
             409,
             'REFUND_TOO_LARGE',
             left > 0
@@ -536,7 +526,7 @@ export function requestRefund(
       } else {
         const left = balanceKopecks(db, userId) - pending('invoice_id IS NULL');
         if (input.amountKopecks > left) {
-          throw new LedgerRefusal(
+          throw new ApiFailure(
             409,
             'REFUND_TOO_LARGE',
             left > 0 ? `Из остатка кошелька можно вернуть не больше ${formatRub(left)}.` : 'В кошельке нет средств для возврата.',

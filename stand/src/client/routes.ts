@@ -15,7 +15,6 @@ import {
   createOrder,
   entriesOf,
   invoicesOf,
-  LedgerRefusal,
   ordersOf,
   payInvoice,
   refundsOf,
@@ -28,16 +27,6 @@ import { markRead, notificationsOf, preferencesOf, setPreferences } from './noti
 import { checkRecord, entryRecord, invoiceRecord, notificationRecord, orderRecord, refundRecord, subscriptionRecord } from './records';
 import { ORDER_STATUSES, type OrderStatus } from './tables';
 
-/** Ledger refusals become answers with the same status, code and message. */
-function guarded<T>(work: () => T): T {
-  try {
-    return work();
-  } catch (error) {
-    if (error instanceof LedgerRefusal) throw new ApiFailure(error.status, error.code, error.message);
-    throw error;
-  }
-}
-
 /** A numeric id from the path, or 404 with the given text. */
 function numericId(value: string, notFound: string): number {
   if (!/^\d{1,15}$/.test(value)) throw new ApiFailure(404, 'NOT_FOUND', notFound);
@@ -48,11 +37,6 @@ const PAYMENT = {
   ready: false,
   message: 'Пополнение через СБП ВТБ пока не подключено. Кошелёк пополняет команда платформы по заявке.',
 };
-
-/** Staff controls exist only on a stand started with STAND_CONTROL=1. */
-function controlOnly(req: ApiRequest): void {
-  if (!req.stand.ctx.settings.control) throw new ApiFailure(404, 'NOT_FOUND', 'Такого адреса API нет.');
-}
 
 // ---------------------------------------------------------------- schemas
 
@@ -106,22 +90,20 @@ function order(req: ApiRequest<z.output<typeof orderBody>>) {
   if (!catalogService(db, req.body.service)) {
     throw new ApiFailure(400, 'UNKNOWN_SERVICE', 'Такой услуги нет в каталоге. Обновите экран и выберите услугу.', { field: 'service' });
   }
-  const made = guarded(() =>
-    createOrder(db, {
-      userId: user.id,
-      serviceCode: req.body.service,
-      title: req.body.title.trim(),
-      description: req.body.description.trim(),
-      requestId: req.body.requestId,
-    }),
-  );
+  const made = createOrder(db, {
+    userId: user.id,
+    serviceCode: req.body.service,
+    title: req.body.title.trim(),
+    description: req.body.description.trim(),
+    requestId: req.body.requestId,
+  });
   return created({ order: made.order, invoices: made.invoices });
 }
 
 function changeSubscription(req: ApiRequest<z.output<typeof subscriptionBody>>) {
   const user = userOf(req);
   const id = numericId(req.params.id, 'Подписка не найдена.');
-  return ok({ subscription: guarded(() => updateSubscription(req.stand.ctx.db, user.id, id, req.body)) });
+  return ok({ subscription: updateSubscription(req.stand.ctx.db, user.id, id, req.body) });
 }
 
 // ---------------------------------------------------------------- wallet
@@ -137,7 +119,7 @@ function pay(req: ApiRequest<z.output<typeof payBody>>) {
   const user = userOf(req);
   const { db } = req.stand.ctx;
   const id = numericId(req.params.id, 'Счёт не найден.');
-  const paid = guarded(() => payInvoice(db, user.id, id, { autoPay: req.body.autoPay === true }));
+  const paid = payInvoice(db, user.id, id, { autoPay: req.body.autoPay === true });
   return ok({ ...paid, balanceKopecks: balanceKopecks(db, user.id) });
 }
 
@@ -149,14 +131,12 @@ function refund(req: ApiRequest<z.output<typeof refundBody>>) {
   const user = userOf(req);
   const { invoiceId, amountKopecks, reason } = req.body;
   if (invoiceId !== null && !Number.isSafeInteger(Number(invoiceId))) throw new ApiFailure(404, 'INVOICE_NOT_FOUND', `Счёт №${invoiceId} не найден.`);
-  const made = guarded(() =>
-    requestRefund(req.stand.ctx.db, user.id, {
-      invoiceId: invoiceId === null ? null : Number(invoiceId),
-      amountKopecks,
-      reason: reason.trim(),
-      requestId: req.body.requestId,
-    }),
-  );
+  const made = requestRefund(req.stand.ctx.db, user.id, {
+    invoiceId: invoiceId === null ? null : Number(invoiceId),
+    amountKopecks,
+    reason: reason.trim(),
+    requestId: req.body.requestId,
+  });
   return created({ refund: made.refund });
 }
 
@@ -203,31 +183,26 @@ function check(req: ApiRequest<z.output<typeof checkBody>>) {
 // ---------------------------------------------------------------- staff controls (STAND_CONTROL=1 only)
 
 function advance(req: ApiRequest<z.output<typeof advanceBody>>) {
-  controlOnly(req);
   const id = numericId(req.params.id, 'Заказ не найден.');
-  const moved = guarded(() =>
-    advanceOrder(req.stand.ctx.db, id, {
-      to: req.body.to,
-      amountKopecks: req.body.amountKopecks,
-      monthly: req.body.monthly,
-    }),
-  );
+  const moved = advanceOrder(req.stand.ctx.db, id, {
+    to: req.body.to,
+    amountKopecks: req.body.amountKopecks,
+    monthly: req.body.monthly,
+  });
   return ok({ order: moved.order, invoices: moved.invoices });
 }
 
 function topUpWallet(req: ApiRequest<z.output<typeof topUpBody>>) {
-  controlOnly(req);
   const { db } = req.stand.ctx;
   const user = userByEmail(db, req.body.email.trim().toLowerCase());
   if (!user) throw new ApiFailure(404, 'USER_NOT_FOUND', 'Пользователь с такой почтой не найден.');
-  const entry = guarded(() => topUp(db, user.id, req.body.amountKopecks, req.body.title?.trim() || 'Пополнение кошелька'));
+  const entry = topUp(db, user.id, req.body.amountKopecks, req.body.title?.trim() || 'Пополнение кошелька');
   return ok({ entry: entryRecord(entry), balanceKopecks: balanceKopecks(db, user.id) });
 }
 
 function bill(req: ApiRequest) {
-  controlOnly(req);
   const id = numericId(req.params.id, 'Подписка не найдена.');
-  const { subscription, userId } = guarded(() => billNow(req.stand.ctx.db, id));
+  const { subscription, userId } = billNow(req.stand.ctx.db, id);
   return ok({ subscription: subscriptionRecord(subscription), balanceKopecks: balanceKopecks(req.stand.ctx.db, userId) });
 }
 
@@ -249,7 +224,7 @@ export function register(r: Router): void {
   r.get('/api/v1/website-checks', checks);
   r.post('/api/v1/website-checks', check, { body: checkBody, idempotent: true });
 
-  r.post('/api/v1/staff/orders/:id/advance', advance, { public: true, body: advanceBody });
-  r.post('/api/v1/staff/wallet/top-up', topUpWallet, { public: true, body: topUpBody });
-  r.post('/api/v1/staff/subscriptions/:id/bill', bill, { public: true, body: empty });
+  r.post('/api/v1/staff/orders/:id/advance', advance, { public: true, control: true, body: advanceBody });
+  r.post('/api/v1/staff/wallet/top-up', topUpWallet, { public: true, control: true, body: topUpBody });
+  r.post('/api/v1/staff/subscriptions/:id/bill', bill, { public: true, control: true, body: empty });
 }

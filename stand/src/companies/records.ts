@@ -31,12 +31,26 @@ export const channelRecord = (row: ChannelRow) => ({
   public_id: row.public_id,
 });
 
+/** The company with this id; with a user, only when it is that user's. */
+export function companyOf(db: DB, id: string, userId?: string): CompanyRow | null {
+  const row =
+    userId === undefined
+      ? db.prepare('SELECT * FROM sales_companies WHERE id = ?').get(id)
+      : db.prepare('SELECT * FROM sales_companies WHERE id = ? AND user_id = ?').get(id, userId);
+  return (row as CompanyRow | undefined) ?? null;
+}
+
 export function contractOf(db: DB, companyId: string): ContractRow | null {
   return (db.prepare('SELECT * FROM sales_contracts WHERE company_id = ?').get(companyId) as ContractRow | undefined) ?? null;
 }
 
 export function channelOf(db: DB, companyId: string): ChannelRow | null {
   return (db.prepare('SELECT * FROM sales_site_channels WHERE company_id = ?').get(companyId) as ChannelRow | undefined) ?? null;
+}
+
+/** The site channel with this public id (what the widget and the embed snippet name). */
+export function channelByPublicId(db: DB, publicId: string): ChannelRow | null {
+  return (db.prepare('SELECT * FROM sales_site_channels WHERE public_id = ?').get(publicId) as ChannelRow | undefined) ?? null;
 }
 
 export function profileOf(db: DB, companyId: string): ProfileRow | null {

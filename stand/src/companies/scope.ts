@@ -1,6 +1,7 @@
 // The company a route names, checked: other modules start their company routes here.
 import { ApiFailure, userOf, type ApiRequest } from '../http';
 import { uuid } from '../validate';
+import { companyOf } from './records';
 import type { CompanyRow } from './tables';
 
 /** The `company` route parameter: a lower-case UUID, nothing else reaches a query. */
@@ -15,9 +16,7 @@ export function companyParam(req: ApiRequest): string {
 /** The caller's company named by the route, or 404 (another client's company is never revealed). */
 export function ownCompany(req: ApiRequest): CompanyRow {
   const id = companyParam(req);
-  const row = req.stand.ctx.db
-    .prepare('SELECT * FROM sales_companies WHERE id = ? AND user_id = ?')
-    .get(id, userOf(req).id) as CompanyRow | undefined;
+  const row = companyOf(req.stand.ctx.db, id, userOf(req).id);
   if (!row) throw new ApiFailure(404, 'COMPANY_NOT_FOUND', 'Компания не найдена.');
   return row;
 }

@@ -1,14 +1,11 @@
 // Session, profile, catalog, PIN check and push devices.
-import { ApiFailure, noContent, ok, userOf, type ApiRequest, type ApiResult, type Router } from '../http';
+import { ApiFailure, noContent, ok, userOf, type ApiRequest, type Router } from '../http';
 import { onboardingStatus } from '../registration/onboarding';
 import { checkPin, lockMinutes } from '../registration/pin';
 import { z } from '../validate';
 import { botRecord, catalogOf, settingsOf } from '../bots/records';
 import { registerDevice, removeDevice } from './devices';
 import { coded } from '../registration/coded';
-
-/** Answers about the signed-in account are never kept by caches. */
-const personal = (body: unknown): ApiResult => ({ ...ok(body), headers: { 'Cache-Control': 'no-store' } });
 
 const pinCheckBody = coded(z.object({ pin: z.string().max(64) }), () => new ApiFailure(400, 'INVALID_PIN', 'Неверный PIN.', { field: 'pin' }));
 
@@ -29,11 +26,11 @@ const tokenBody = coded(
   tokenMissing,
 );
 
-const onboarding = (req: ApiRequest) => personal(onboardingStatus(req.stand.ctx.db, userOf(req).id));
+const onboarding = (req: ApiRequest) => ok(onboardingStatus(req.stand.ctx.db, userOf(req).id));
 
 function me(req: ApiRequest) {
   const user = userOf(req);
-  return personal({ user: { id: user.id, name: user.name, email: user.email }, bots: settingsOf(req.stand.ctx.db, user.id) });
+  return ok({ user: { id: user.id, name: user.name, email: user.email }, bots: settingsOf(req.stand.ctx.db, user.id) });
 }
 
 const catalog = (req: ApiRequest) => ok({ bots: catalogOf(req.stand.ctx.db).map(botRecord) });

@@ -2,6 +2,7 @@ import type { StandContext } from '../context';
 import { userByEmail, type DB } from '../db';
 import { DEMO_CLIENT } from '../settings';
 import { DEMO_COMPANIES } from '../companies/seed';
+import { companyOf } from '../companies/records';
 import type { CompanyRow } from '../companies/tables';
 import type { State } from './decisions';
 import { storeReport } from './reports';
@@ -48,14 +49,12 @@ export function seed(ctx: StandContext): void {
   const { db } = ctx;
   const user = userByEmail(db, DEMO_CLIENT);
   if (!user) return;
-  const companyOf = (id: string) =>
-    db.prepare('SELECT * FROM sales_companies WHERE id = ? AND user_id = ?').get(id, user.id) as CompanyRow | undefined;
   const access = db.prepare(
     `INSERT INTO leader_access (company_id, user_id, active, valid_until, rules, updated_at) VALUES (?, ?, ?, ?, ?, ?)
      ON CONFLICT (company_id) DO NOTHING`,
   );
   db.transaction(() => {
-    const active = companyOf(DEMO_COMPANIES.active);
+    const active = companyOf(db, DEMO_COMPANIES.active, user.id);
     if (active) {
       access.run(active.id, user.id, 1, '2027-06-30T21:00:00.000Z', JSON.stringify(RULE_NAMES), '2026-11-02T07:00:00.000Z');
       seedReport(
@@ -82,7 +81,7 @@ export function seed(ctx: StandContext): void {
       );
     }
     // The pilot of this company has ended: its history stays readable, nothing new is stored.
-    const expired = companyOf(DEMO_COMPANIES.expired);
+    const expired = companyOf(db, DEMO_COMPANIES.expired, user.id);
     if (expired) {
       access.run(expired.id, user.id, 0, '2026-10-31T21:00:00.000Z', JSON.stringify(RULE_NAMES), '2026-10-31T21:00:00.000Z');
       seedReport(

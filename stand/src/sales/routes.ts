@@ -207,7 +207,6 @@ function sendDraft(req: ApiRequest<z.output<typeof SendDraft>>) {
 }
 
 function controls(req: ApiRequest<z.output<typeof Controls>>) {
-  if (!req.stand.ctx.settings.control) throw new ApiFailure(404, 'NOT_FOUND', 'Такого адреса API нет.');
   const { company, db } = companyScope(req);
   const { settled, reconciled } = applyControls(db, company, req.body);
   return ok({ settled, reconciled, usage: usageOf(db, company.id) });
@@ -252,5 +251,5 @@ export function register(r: Router): void {
 
   // Test and demo control: force the next drafts' outcome, settle pending ones, reconcile the
   // unsettled costs (as an administrator would), connect the model, age a buyer's access.
-  r.post('/api/v1/sales/companies/:company/controls', controls, { body: Controls });
+  r.post('/api/v1/sales/companies/:company/controls', controls, { body: Controls, control: true });
 }

@@ -3,6 +3,7 @@ import type { StandContext } from '../context';
 import { userByEmail, type DB } from '../db';
 import { DEMO_CLIENT } from '../settings';
 import { DEMO_COMPANIES } from '../companies/seed';
+import { companyOf } from '../companies/records';
 import type { CompanyRow } from '../companies/tables';
 import { randomBytes, randomUUID } from 'node:crypto';
 import { BUYER_ACCESS_DAYS, DAY_MS, tokenHash } from './conversations';
@@ -126,7 +127,7 @@ export function seed(ctx: StandContext): void {
   const { db } = ctx;
   const user = userByEmail(db, DEMO_CLIENT);
   if (!user) return;
-  const company = db.prepare('SELECT * FROM sales_companies WHERE id = ? AND user_id = ?').get(DEMO_COMPANIES.active, user.id) as CompanyRow | undefined;
+  const company = companyOf(db, DEMO_COMPANIES.active, user.id);
   if (!company) return;
   const insertEntry = db.prepare(
     `INSERT INTO sales_knowledge (id, company_id, user_id, title, body, source, responsible, valid_from, valid_until, state, revision,

@@ -2,7 +2,7 @@
 // and the paid connection (a `sales-bot` order with its two invoices).
 import { randomBytes, randomUUID } from 'node:crypto';
 import { createOrder } from '../client/ledger';
-import { channelOf, contractOf, profileOf } from '../companies/records';
+import { channelOf, companyOf, contractOf, profileOf } from '../companies/records';
 import type { ChannelRow, CompanyRow, ContractRow, ProfileRow } from '../companies/tables';
 import { nowIso, type DB } from '../db';
 import { ApiFailure, assertRevision } from '../http';
@@ -72,7 +72,7 @@ export function createCompany(db: DB, userId: string, name: string, requestKey: 
       `INSERT INTO sales_profiles (company_id, user_id, revision, bot_name, company_name, updated_at) VALUES (?, ?, 1, '', ?, ?)`,
     ).run(id, userId, name, at);
     db.prepare('INSERT INTO sales_company_requests (user_id, request_id, company_id, created_at) VALUES (?, ?, ?, ?)').run(userId, requestKey, id, at);
-    return db.prepare('SELECT * FROM sales_companies WHERE id = ?').get(id) as CompanyRow;
+    return companyOf(db, id) as CompanyRow;
   })();
 }
 

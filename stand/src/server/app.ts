@@ -88,16 +88,16 @@ export function buildApp(deps: AppDeps): Hono<Env> {
   return app;
 }
 
-/** Routes that act for the platform's staff or steer the stand: like /__stand/, for this machine only. */
-export const isControlRoute = (pattern: string) => pattern.startsWith('/api/v1/staff/') || pattern.endsWith('/controls');
-
 /** Each /api/v1 route with its chain: faults, size limit, origin, session, input, request id, handler. */
 function mountApi(app: Hono<Env>, deps: AppDeps): void {
   const routes = deps.router.all();
   for (const route of routes) {
     const { options } = route;
-    if (isControlRoute(route.pattern)) {
-      app.on(route.method, route.pattern, async (c, next) => (fromLoopback(c) ? next() : respond(c, { status: 404, body: NOT_FOUND })));
+    // Test controls, like /__stand/: with STAND_CONTROL=1 and for this machine only.
+    if (options.control) {
+      app.on(route.method, route.pattern, async (c, next) =>
+        deps.stand().ctx.settings.control && fromLoopback(c) ? next() : respond(c, { status: 404, body: NOT_FOUND }),
+      );
     }
     app.on(
       route.method,

@@ -5,7 +5,6 @@ import { bodyLimit as honoBodyLimit } from 'hono/body-limit';
 import {
   ApiFailure,
   FAULT_BODY,
-  REQUEST_ID,
   STAFF_TOTP_REQUIRED,
   UNAUTHORIZED,
   failureResult,
@@ -17,7 +16,7 @@ import {
   type SessionUser,
   type Stand,
 } from '../http';
-import { validate, ValidationFailure, type z } from '../validate';
+import { REQUEST_ID, validate, ValidationFailure, type z } from '../validate';
 
 export interface Vars {
   user: SessionUser | null;

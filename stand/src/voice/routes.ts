@@ -124,7 +124,6 @@ const controlBody = z.object({
 });
 
 function controls(req: ApiRequest<z.output<typeof controlBody>>) {
-  if (!req.stand.ctx.settings.control) throw new ApiFailure(404, 'NOT_FOUND', 'Такого адреса API нет.');
   const scope = catalogScope(req);
   const { settleAfterMs, outcome, times = 1 } = req.body;
   forceNext(scope, { settleAfterMs, outcome, times });
@@ -145,5 +144,5 @@ export function register(r: Router): void {
   r.get('/api/v1/companies/:company/bots/:bot/voice/:requestId', (req) => status(req, companyScope(req)));
   r.post('/api/v1/companies/:company/bots/:bot/voice', (req) => upload(req, companyScope(req)), rawOptions);
 
-  r.post('/api/v1/bots/:id/voice/controls', controls, { body: controlBody });
+  r.post('/api/v1/bots/:id/voice/controls', controls, { body: controlBody, control: true });
 }

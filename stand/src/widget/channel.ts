@@ -2,7 +2,7 @@
 // own conversation (its id and access token), starting one and writing in it, and the buyer's view.
 import type { DB } from '../db';
 import { ApiFailure, requestIdReused } from '../http';
-import { contractOf } from '../companies/records';
+import { channelByPublicId, companyOf, contractOf, profileOf } from '../companies/records';
 import type { ChannelRow, CompanyRow } from '../companies/tables';
 import { accessActive, accessToken, addMessage, messageByRequest, startConversation, startedBy, tokenHash } from '../sales/conversations';
 import { companyConversation, conversationById, isExpired, messageRecord, messagesOf } from '../sales/records';
@@ -18,10 +18,10 @@ export interface WidgetContext {
 }
 
 /** The channel with this public id and its company, or null. */
-export function channelByPublicId(db: DB, publicId: string): WidgetContext | null {
-  const channel = db.prepare('SELECT * FROM sales_site_channels WHERE public_id = ?').get(publicId) as ChannelRow | undefined;
+export function widgetChannel(db: DB, publicId: string): WidgetContext | null {
+  const channel = channelByPublicId(db, publicId);
   if (!channel) return null;
-  const company = db.prepare('SELECT * FROM sales_companies WHERE id = ?').get(channel.company_id) as CompanyRow;
+  const company = companyOf(db, channel.company_id) as CompanyRow;
   return { db, channel, company };
 }
 
@@ -35,9 +35,7 @@ export function closedBecause(w: WidgetContext): { code: string; message: string
 
 /** What the widget shows before the first message: the bot's and company's names, whether it accepts messages. */
 export function widgetConfig(w: WidgetContext) {
-  const profile = w.db.prepare('SELECT bot_name, company_name FROM sales_profiles WHERE company_id = ?').get(w.company.id) as
-    | { bot_name: string; company_name: string }
-    | undefined;
+  const profile = profileOf(w.db, w.company.id);
   const refusal = closedBecause(w);
   return {
     name: profile?.bot_name || 'МОП — агент продаж',

@@ -7,11 +7,11 @@ import { displayTextFault, requestId, z } from '../validate';
 import { embedScript } from './bundle';
 import {
   buyerView,
-  channelByPublicId,
   closedBecause,
   sendVisitorMessage,
   startVisitorConversation,
   visitorConversation,
+  widgetChannel,
   widgetConfig,
   WIDGET_MAX_TEXT,
   type WidgetContext,
@@ -39,7 +39,7 @@ type Caller = Pick<ApiRequest, 'params' | 'headers' | 'stand'>;
 function channelFor(req: Caller): { found: WidgetContext | null; allowed: string | null } {
   const id = req.params.channel ?? '';
   if (!PUBLIC_ID.test(id)) return { found: null, allowed: null };
-  const found = channelByPublicId(req.stand.ctx.db, id);
+  const found = widgetChannel(req.stand.ctx.db, id);
   if (!found) return { found: null, allowed: null };
   const origin = req.headers.origin ?? null;
   return { found, allowed: origin && origin === found.channel.origin ? origin : null };
@@ -47,12 +47,12 @@ function channelFor(req: Caller): { found: WidgetContext | null; allowed: string
 
 /**
  * Runs a widget call: the channel must exist and the Origin must be its site; unless `open`,
- * it must also accept messages now. Refusals carry the CORS grant so the widget can show them.
+ * it must also accept messages now. The CORS grant comes from the route's answer headers
+ * (grantFor), on refusals too, so the widget can show them; a refused rate says when to retry.
  */
 function widgetCall(handler: (w: WidgetContext, req: ApiRequest<any, any>) => ApiResult, options: { open?: boolean } = {}) {
   return (req: ApiRequest<any, any>): ApiResult => {
     const { found, allowed } = channelFor(req);
-    const headers = corsFor(allowed);
     try {
       if (!found) throw new ApiFailure(404, 'WIDGET_NOT_FOUND', 'Чат не найден: проверьте код установки на сайте.');
       if (!allowed) throw new ApiFailure(403, 'WIDGET_ORIGIN', 'Этот чат подключён к другому сайту.');
@@ -60,16 +60,15 @@ function widgetCall(handler: (w: WidgetContext, req: ApiRequest<any, any>) => Ap
         const refusal = closedBecause(found);
         if (refusal) throw new ApiFailure(403, refusal.code, refusal.message);
       }
-      const result = handler(found, req);
-      return { ...result, headers: { ...headers, ...result.headers } };
+      return handler(found, req);
     } catch (error) {
-      if (error instanceof ApiFailure) return { ...failureResult(error), headers: { ...headers, ...(error.status === 429 ? { 'Retry-After': '60' } : {}) } };
+      if (error instanceof ApiFailure && error.status === 429) return { ...failureResult(error), headers: { 'Retry-After': '60' } };
       throw error;
     }
   };
 }
 
-/** The CORS grant of a widget call, for the answers the shared layers give before the handler runs. */
+/** The CORS grant of every answer of a widget call, the shared layers' refusals included. */
 const grantFor = (req: Caller) => corsFor(channelFor(req).allowed);
 
 const conversationOf = (w: WidgetContext, req: ApiRequest) => visitorConversation(w, req.params.conversation ?? '', req.headers['x-widget-token'] ?? '');

@@ -1,5 +1,6 @@
 // The embed snippet a company puts on its website, and the seeded channel's for the demo website.
 import type { StandContext } from '../context';
+import { channelByPublicId } from '../companies/records';
 import { DEMO_SITE_PUBLIC_ID } from '../companies/seed';
 import { markup } from '../pages';
 
@@ -10,6 +11,6 @@ export function embedSnippet(apiOrigin: string, publicId: string): string {
 
 /** The embed snippet of the seeded channel, for the demo website's pages. */
 export function demoSiteSnippet(ctx: StandContext): string {
-  const channel = ctx.db.prepare('SELECT public_id FROM sales_site_channels WHERE public_id = ?').get(DEMO_SITE_PUBLIC_ID) as { public_id: string } | undefined;
+  const channel = channelByPublicId(ctx.db, DEMO_SITE_PUBLIC_ID);
   return channel ? embedSnippet(ctx.settings.origin, channel.public_id) : '';
 }
