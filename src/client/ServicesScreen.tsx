@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { useAction } from '@/core/actions';
 import { api, readApi } from '@/core/api';
 import { useHeldRequestId, useResource } from '@/core/requests';
-import { Body, Button, Field, Heading, ListScreen, LoadState, Notice, Title } from '@/shell';
+import { Body, Button, Field, Heading, ListScreen, LoadState, Notice, Reveal, Title, useRevealTrigger } from '@/shell';
 
 import { date, money, statusLabel } from './format';
 import { Panel } from './parts';
@@ -37,9 +37,12 @@ export function ServicesScreen() {
     void resource.reload();
   };
 
+  // The order form a choice fills comes into view with it.
+  const [orderOn, revealOrder] = useRevealTrigger();
   const select = (id: string) => {
     setSelected(id);
     held.drop();
+    revealOrder(id);
   };
 
   const submit = () =>
@@ -80,34 +83,36 @@ export function ServicesScreen() {
         </Panel>
       ))}
       {overview ? (
-        <Panel>
-          <Heading>{chosen?.name ?? ''}</Heading>
-          <Field
-            label="Название задачи"
-            value={title}
-            maxLength={ORDER_TITLE_MAX}
-            autoCapitalize="sentences"
-            onChangeText={(value) => {
-              setTitle(value);
-              held.drop();
-            }}
-          />
-          <Field
-            label="Что нужно сделать"
-            value={description}
-            multiline
-            maxLength={ORDER_DESCRIPTION_MAX}
-            autoCapitalize="sentences"
-            placeholder="Проект, сроки и пожелания. Без паролей и ключей."
-            onChangeText={(value) => {
-              setDescription(value);
-              held.drop();
-            }}
-          />
-          <Button title="Отправить заказ" primary busy={busy} disabled={!canOrder(title, description)} onPress={() => void submit()} />
-          <Notice error text={shownError} />
-          <Notice text={notice} />
-        </Panel>
+        <Reveal on={orderOn}>
+          <Panel>
+            <Heading>{chosen?.name ?? ''}</Heading>
+            <Field
+              label="Название задачи"
+              value={title}
+              maxLength={ORDER_TITLE_MAX}
+              autoCapitalize="sentences"
+              onChangeText={(value) => {
+                setTitle(value);
+                held.drop();
+              }}
+            />
+            <Field
+              label="Что нужно сделать"
+              value={description}
+              multiline
+              maxLength={ORDER_DESCRIPTION_MAX}
+              autoCapitalize="sentences"
+              placeholder="Проект, сроки и пожелания. Без паролей и ключей."
+              onChangeText={(value) => {
+                setDescription(value);
+                held.drop();
+              }}
+            />
+            <Button title="Отправить заказ" primary busy={busy} disabled={!canOrder(title, description)} onPress={() => void submit()} />
+            <Notice error text={shownError} />
+            <Notice text={notice} />
+          </Panel>
+        </Reveal>
       ) : null}
       <Heading>Мои заказы</Heading>
     </>

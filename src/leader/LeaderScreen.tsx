@@ -47,6 +47,7 @@ export function LeaderScreen({ company: wanted = '' }: LeaderScreenProps) {
   const companies: Company[] | null = loaded.data?.list ?? null;
   const [selected, setSelected] = useStateFor(loaded.data, (shown) => shown?.select ?? '');
   const error = loaded.error;
+  const [viewOn, revealView] = useRevealTrigger();
 
   return (
     <Screen>
@@ -60,10 +61,14 @@ export function LeaderScreen({ company: wanted = '' }: LeaderScreenProps) {
           key={`${index}:${company.id}`}
           title={company.name}
           primary={company.id === selected}
-          onPress={() => setSelected(company.id)}
+          onPress={() => {
+            setSelected(company.id);
+            revealView(company.id);
+          }}
         />
       ))}
-      {selected ? <CompanyLeader key={selected} company={selected} /> : null}
+      {/* the company a press picks comes into view with its facts */}
+      <Reveal on={viewOn}>{selected ? <CompanyLeader key={selected} company={selected} /> : null}</Reveal>
     </Screen>
   );
 }

@@ -9,7 +9,7 @@ import { useAction } from '@/core/actions';
 import { mutateApi, readApi } from '@/core/api';
 import { field } from '@/core/read';
 import { useHeldRequestId } from '@/core/requests';
-import { Body, Button, Field, Heading, LoadState, Notice, Screen, Title, styles } from '@/shell';
+import { Body, Button, Field, Heading, LoadState, Notice, Reveal, Screen, Title, styles, useRevealTrigger } from '@/shell';
 
 import {
   companyParam,
@@ -51,6 +51,7 @@ export function SalesScreen() {
     { key: rawWanted ?? '', fallback: SALES_FALLBACK },
   );
   const [selected, setSelected] = useStateFor(loaded.data, (shown) => shown?.select ?? '');
+  const [panelOn, revealPanel] = useRevealTrigger();
   const companies = loaded.shown?.list ?? null;
 
   const trimmed = name.trim();
@@ -89,7 +90,10 @@ export function SalesScreen() {
               title={company.name}
               primary={company.id === selected}
               disabled={action.busy}
-              onPress={() => setSelected(company.id)}
+              onPress={() => {
+                setSelected(company.id);
+                revealPanel(company.id);
+              }}
             />
           ))}
           <View style={styles.panel}>
@@ -102,7 +106,8 @@ export function SalesScreen() {
               disabled={trimmed === '' || companies.length >= MAX_COMPANIES}
             />
           </View>
-          {selectedCompany && !action.busy ? <SalesCompanyPanel key={selectedCompany.id} company={selectedCompany} /> : null}
+          {/* the company a press picks comes into view with its settings */}
+          <Reveal on={panelOn}>{selectedCompany && !action.busy ? <SalesCompanyPanel key={selectedCompany.id} company={selectedCompany} /> : null}</Reveal>
         </>
       )}
     </Screen>
