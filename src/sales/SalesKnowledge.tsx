@@ -45,7 +45,9 @@ const formOf = (entry: KnowledgeEntry): KnowledgeForm => ({
   state: entry.state,
 });
 
-const FIELDS: { key: keyof Omit<KnowledgeForm, 'state'>; label: string; max: number; multiline?: boolean; picker?: string }[] = [
+type FormField = { key: keyof Omit<KnowledgeForm, 'state'>; label: string; max: number; multiline?: boolean; picker?: string };
+
+const FIELDS: FormField[] = [
   { key: 'title', label: 'Название товара, услуги или условия', max: 160 },
   { key: 'body', label: 'Цена и проверенные сведения', max: 3000, multiline: true },
   { key: 'source', label: 'Источник сведений', max: 500 },
@@ -78,7 +80,13 @@ export function SalesKnowledge({ companyPath }: { companyPath: string }) {
     action.setNotice('');
   };
 
-  const change = (key: keyof KnowledgeForm, value: string) => setForm((current) => ({ ...current, [key]: value }));
+  const fieldOf = (f: FormField) => ({
+    label: f.label,
+    value: form[f.key],
+    onChangeText: (value: string) => setForm((current) => ({ ...current, [f.key]: value })),
+    maxLength: f.max,
+    editable: !action.busy,
+  });
   const complete = FIELDS.every((f) => form[f.key].trim() !== '');
 
   const save = () =>
@@ -133,26 +141,13 @@ export function SalesKnowledge({ companyPath }: { companyPath: string }) {
           <Heading>{editing ? 'Редактировать запись' : 'Новая запись'}</Heading>
           {editing ? <Button title="Добавить другую запись" disabled={action.busy} onPress={() => start(null)} /> : null}
           {FIELDS.filter((f) => !f.picker).map((f) => (
-            <Field
-              key={f.key}
-              label={f.label}
-              value={form[f.key]}
-              onChangeText={(value) => change(f.key, value)}
-              maxLength={f.max}
-              multiline={f.multiline}
-              editable={!action.busy}
-              autoCapitalize="sentences"
-            />
+            <Field key={f.key} {...fieldOf(f)} multiline={f.multiline} autoCapitalize="sentences" />
           ))}
           <View ref={dates} collapsable={false} style={{ gap: 16 }}>
             {FIELDS.filter((f) => f.picker).map((f) => (
               <DateField
                 key={f.key}
-                label={f.label}
-                value={form[f.key]}
-                onChangeText={(value) => change(f.key, value)}
-                maxLength={f.max}
-                editable={!action.busy}
+                {...fieldOf(f)}
                 autoCapitalize="none"
                 mode="date"
                 pickerLabel={f.picker ?? f.label}

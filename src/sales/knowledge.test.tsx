@@ -1,10 +1,10 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { NETWORK_MESSAGE, readApi } from '@/core/api';
-import { press, renderScreen, resetScreenTest, settled } from '@/testing/screen';
-import { ACTIVE, recordRequests, signInDemo, type SentRequest } from '@/testing/sales';
+import { press, renderScreen, settled } from '@/testing/screen';
+import { ACTIVE, onFreshDemoStand, type SentRequest } from '@/testing/sales';
 import { fakeSession } from '@/testing/session';
-import { clearFaults, resetStand, setFault } from '@/testing/stand';
+import { setFault } from '@/testing/stand';
 
 import { SalesKnowledge } from './SalesKnowledge';
 
@@ -14,27 +14,14 @@ const COMPANY = `/api/v1/sales/companies/${ACTIVE}`;
 const KNOWLEDGE = `${COMPANY}/knowledge`;
 const SAVED = 'Запись базы знаний сохранена.';
 const GIFT = 'Подарочный набор «Утро»';
-let sent: SentRequest[];
-
-beforeEach(async () => {
-  resetScreenTest();
-  await resetStand();
-  await clearFaults();
-  await signInDemo();
-  sent = recordRequests();
-});
-
-afterEach(async () => {
-  jest.restoreAllMocks();
-  await clearFaults();
-});
+const sent = onFreshDemoStand();
 
 type Entry = { id: string; title: string; body: string; revision: number };
 const stored = async () => (await readApi<{ entries: Entry[] }>(KNOWLEDGE)).entries;
 const alerts = () => screen.queryAllByRole('alert').map((a) => a.props.children as string);
 const value = (label: string) => screen.getByLabelText(label).props.value as string;
 const type = (label: string, text: string) => fireEvent.changeText(screen.getByLabelText(label), text);
-const changes = () => sent.filter((r) => r.method !== 'GET' && r.path.startsWith(KNOWLEDGE));
+const changes = () => sent().filter((r) => r.method !== 'GET' && r.path.startsWith(KNOWLEDGE));
 
 async function openBlock() {
   renderScreen(<SalesKnowledge companyPath={COMPANY} />, fakeSession());
