@@ -141,6 +141,8 @@ export const journeys = [
         const fromPlaces = [];
         for (const entry of [/^Мастер-класс по гончарному делу · /, /^Детские занятия · /]) {
           const opened = visible(page.getByRole('button', { name: entry }));
+          // where a thumb reaches the entry: only the app's own scroll counts in the figure
+          await opened.scrollIntoViewIfNeeded();
           await pressAndMeasure(page, knowledge, `knowledge: open «${entry.source.slice(1, -3)}» (its dates)`, opened, untilPicker, { shot: 'sales-knowledge-opened' });
           fromPlaces.push(await placeInView(page, field(page, 'Действует с (ГГГГ-ММ-ДД)')));
         }
