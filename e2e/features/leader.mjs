@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import { ROOT } from '../harness.mjs';
-import { button, heading, pressAndMeasure, reportFigures, signInWithPassword, smallTargetNames, waitForPath } from '../steps.mjs';
+import { button, heading, placeInView, pressAndMeasure, reportFigures, signInWithPassword, smallTargetNames, waitForPath } from '../steps.mjs';
 
 const ACTIVE = '0b7e3c1a-5d2f-4a8e-9c61-2f4d8a1e7b01';
 
@@ -100,10 +100,13 @@ export const journeys = [
       await item.getByText('Решение: Ещё не принято.', { exact: true }).waitFor();
       await audit(page);
 
-      // defer it with a dictated comment
-      await item.getByRole('button', { name: 'Отложено', exact: true }).click();
-      // the deferral through the browser's own date-and-time input, picked as Moscow time
+      // defer it with a dictated comment: the deferral field comes into view with the choice, and so does the save button
       const deferral = item.getByLabel('Отложить до (дата и время с часовым поясом)', { exact: true });
+      await pressAndMeasure(page, figures, 'leader: choose «Отложено» (the deferral field)', item.getByRole('button', { name: 'Отложено', exact: true }), deferral, {
+        shot: 'leader-deferral-shown',
+      });
+      const saveDecision = await placeInView(page, item.getByRole('button', { name: 'Сохранить решение', exact: true }));
+      // the deferral through the browser's own date-and-time input, picked as Moscow time
       const picker = item.getByLabel('Выбрать дату и время по Москве', { exact: true });
       await picker.fill('2027-01-15T10:00');
       assert.equal(await deferral.inputValue(), '2027-01-15T10:00:00+03:00');
@@ -138,8 +141,9 @@ export const journeys = [
       assert.equal(entry.deferred_until, '2027-01-15T07:00:00.000Z');
       assert.equal(entry.comment, dictated);
       await audit(page);
+      reportFigures('leader-figures', figures, { saveDecisionAfterDeferral: saveDecision, smallTargets: await smallTargetNames(page) });
       for (const f of figures) assert.ok(f.visible, `${f.action}: the result is ${f.after} px away`);
-      reportFigures('leader-figures', figures, { smallTargets: await smallTargetNames(page) });
+      assert.ok(saveDecision.visible, `«Сохранить решение» is not in view after choosing «Отложено» (${saveDecision.top}–${saveDecision.bottom} of ${saveDecision.of})`);
     },
   },
 ];

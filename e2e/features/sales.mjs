@@ -8,6 +8,7 @@ import {
   field,
   heading,
   msUntilInView,
+  placeInView,
   pressAndMeasure,
   reportFigures,
   signInWithPassword,
@@ -133,16 +134,34 @@ export const journeys = [
         await page.goto(`/client/sales?company=${ACTIVE}`);
         await heading(page, 'Настройки бота').waitFor({ timeout: 20000 });
         await heading(page, 'Код установки').waitFor({ timeout: 20000 });
-        // The knowledge dates through the browser's own date input: it fills the field in its own form.
+        // Opening a knowledge entry brings its form into view, the validity dates included.
         const until = field(page, 'Действует по (ГГГГ-ММ-ДД)');
-        await until.scrollIntoViewIfNeeded();
+        const untilPicker = visible(page.getByLabel('Выбрать дату «Действует по»', { exact: true }));
+        const knowledge = [];
+        const fromPlaces = [];
+        for (const entry of [/^Мастер-класс по гончарному делу · /, /^Детские занятия · /]) {
+          const opened = visible(page.getByRole('button', { name: entry }));
+          // where a thumb reaches the entry: only the app's own scroll counts in the figure
+          await opened.scrollIntoViewIfNeeded();
+          await pressAndMeasure(page, knowledge, `knowledge: open «${entry.source.slice(1, -3)}» (its dates)`, opened, untilPicker, { shot: 'sales-knowledge-opened' });
+          fromPlaces.push(await placeInView(page, field(page, 'Действует с (ГГГГ-ММ-ДД)')));
+        }
+        figures.push(...knowledge);
+        await heading(page, 'Редактировать запись').waitFor();
+        // The knowledge dates through the browser's own date input: it fills the field in its own form.
         await visible(page.getByLabel('Выбрать дату «Действует по»', { exact: true })).fill('2027-03-05');
         assert.equal(await until.inputValue(), '2027-03-05');
         await until.fill('2027-03-06');
         assert.equal(await visible(page.getByLabel('Выбрать дату «Действует по»', { exact: true })).inputValue(), '2027-03-06');
         await page.screenshot({ path: path.join(ARTIFACTS, 'sales-knowledge-dates.png') });
         small.sales = await smallTargetNames(page);
-        reportFigures('sales-figures', figures, { replyFieldInViewMs: { firstTap: replyInView, fromTheList: replyAgain }, smallTargets: small });
+        reportFigures('sales-figures', figures, {
+          replyFieldInViewMs: { firstTap: replyInView, fromTheList: replyAgain },
+          knowledgeFromField: fromPlaces,
+          smallTargets: small,
+        });
+        for (const f of knowledge) assert.ok(f.visible, `${f.action}: the result is ${f.after} px away`);
+        for (const from of fromPlaces) assert.ok(from.visible, `«Действует с» is not in view after opening an entry (${from.top}–${from.bottom} of ${from.of})`);
         const snippet = await page.getByTestId('embed-snippet').filter({ visible: true }).first().textContent();
         assert.equal(
           snippet,

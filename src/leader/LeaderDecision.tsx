@@ -3,12 +3,12 @@
 import { useCallback, useRef, useState } from 'react';
 import { View } from 'react-native';
 
-import { useAction , useMounted } from '@/core/actions';
+import { useAction, useMounted } from '@/core/actions';
 import { api } from '@/core/api';
 import { useHeldRequestId } from '@/core/requests';
 import { VoiceRecorder, appendDictation } from '@/bots';
 import { DateField, localDateTime } from '@/sales';
-import { Body, Button, Field, Heading, Notice, Reveal, styles, useRevealTrigger } from '@/shell';
+import { Body, Button, Field, Heading, Notice, Reveal, styles, useRevealOnChange, useRevealTrigger } from '@/shell';
 
 import { DEFERRAL_EMPTY, DEFERRAL_UNREADABLE, deferralInstant, deferralStart, moscowDeferral } from './deferral';
 import {
@@ -50,7 +50,10 @@ export function LeaderDecision({ item, company, report, active, onUpdated }: Lea
   const commentRef = useRef('');
   // A saved decision shortens the block (the form closes): its new state is brought into view.
   const [saved, bringSaved] = useRevealTrigger();
-
+  // Choosing a deferral opens its field below the recorder: the field and the save button come into view together.
+  const [deferring, bringDeferral] = useRevealTrigger();
+  const deferralGroup = useRef<View>(null);
+  useRevealOnChange(deferralGroup, deferring, 'nearest', false);
 
   const setComment = useCallback((next: string) => {
     commentRef.current = next;
@@ -112,7 +115,10 @@ export function LeaderDecision({ item, company, report, active, onUpdated }: Lea
           title={DECISION_LABELS[state]}
           primary={state === choice}
           disabled={busy}
-          onPress={() => setChosen(state)}
+          onPress={() => {
+            setChosen(state);
+            if (state === 'deferred') bringDeferral(state);
+          }}
         />
       ))}
       {allowed.length > 0 ? (
@@ -127,23 +133,25 @@ export function LeaderDecision({ item, company, report, active, onUpdated }: Lea
             autoCapitalize="sentences"
           />
           {active ? <VoiceRecorder botId="leader-assistant" company={company} disabled={busy} onTranscript={dictated} /> : null}
-          {choice === 'deferred' ? (
-            <DateField
-              label={DEFERRAL_LABEL}
-              placeholder={DEFERRAL_PLACEHOLDER}
-              editable={!busy}
-              value={deferral}
-              onChangeText={setDeferral}
-              autoCorrect={false}
-              mode="datetime"
-              pickerLabel={DEFERRAL_PICKER}
-              pickerTestID={`pick-deferral:${item.issue_key}`}
-              start={deferralStart(deferral)}
-              write={moscowDeferral}
-            />
-          ) : null}
-          <Body muted>Сохранение фиксирует ваше решение. Действия в компании автоматически не выполняются.</Body>
-          <Button title="Сохранить решение" primary disabled={!choice} busy={busy} onPress={save} />
+          <View ref={deferralGroup} collapsable={false} style={{ gap: 16 }}>
+            {choice === 'deferred' ? (
+              <DateField
+                label={DEFERRAL_LABEL}
+                placeholder={DEFERRAL_PLACEHOLDER}
+                editable={!busy}
+                value={deferral}
+                onChangeText={setDeferral}
+                autoCorrect={false}
+                mode="datetime"
+                pickerLabel={DEFERRAL_PICKER}
+                pickerTestID={`pick-deferral:${item.issue_key}`}
+                start={deferralStart(deferral)}
+                write={moscowDeferral}
+              />
+            ) : null}
+            <Body muted>Сохранение фиксирует ваше решение. Действия в компании автоматически не выполняются.</Body>
+            <Button title="Сохранить решение" primary disabled={!choice} busy={busy} onPress={save} />
+          </View>
         </>
       ) : null}
       {item.history.map((entry, index) => (

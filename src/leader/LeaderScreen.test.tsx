@@ -428,3 +428,115 @@ describe('malformed answers', () => {
     expect(screen.getByText('Помощник руководителя')).toBeTruthy();
   });
 });
+
+describe('the answer arrives, the reload after it does not', () => {
+  interface Cut {
+    flow: string;
+    /** opens what the press needs */
+    prepare: () => Promise<void>;
+    press: () => Promise<void>;
+    /** the reload that follows the answer, or null when the answer itself is the new state */
+    reload: string | null;
+    /** the mutating route */
+    route: string;
+    /** a repeat press, where the screen still offers one */
+    repeat: () => Promise<void>;
+    /** how many requests the route gets in all: the first press and a repeat with the same id, or the first alone */
+    sent: number;
+    /** the stand holds the outcome exactly once, and the screen shows it */
+    holdsOnce: () => Promise<void>;
+  }
+  const historyOf = async (issue: string) =>
+    (await api<{ items: { issue_key: string; history: unknown[] }[] }>(leader(ACTIVE, `/reports/${ACTIVE_REPORT}`))).items.find(
+      (i) => i.issue_key === issue,
+    )?.history ?? [];
+
+  const cuts: Cut[] = [
+    {
+      flow: 'storing the summary',
+      prepare: () => open(ACTIVE),
+      press: () => press('Сохранить сводку недели'),
+      reload: `GET ${leader(ACTIVE, '/access')}`,
+      route: `POST ${leader(ACTIVE, '/reports')}`,
+      repeat: () => press('Сохранить сводку недели'),
+      sent: 2,
+      holdsOnce: async () => {
+        // the seed holds one stored copy of this company
+        expect((await api<{ reports: unknown[] }>(leader(ACTIVE, '/reports'))).reports).toHaveLength(2);
+        expect(screen.getAllByRole('button', { name: /^Срез / })).toHaveLength(2);
+        expect(screen.getByRole('button', { name: 'Обновить историю решений' })).toBeTruthy();
+      },
+    },
+    {
+      flow: 'a decision',
+      prepare: async () => {
+        await open(ACTIVE);
+        await press(/^Срез 09\.11\.2026/);
+        await drained();
+        await inBlock('knowledge:no-owner', 'Принято');
+        typeIn('knowledge:no-owner', COMMENT_LABEL, 'Назначу ответственного.');
+      },
+      press: () => inBlock('knowledge:no-owner', 'Сохранить решение'),
+      reload: null,
+      route: decisionRoute(ACTIVE, ACTIVE_REPORT, 'knowledge:no-owner'),
+      // the choice is cleared with the success: nothing is left to press again
+      repeat: async () => {
+        expect(block('knowledge:no-owner').getByRole('button', { name: 'Сохранить решение' }).props.accessibilityState.disabled).toBe(true);
+      },
+      sent: 1,
+      holdsOnce: async () => {
+        expect(await historyOf('knowledge:no-owner')).toHaveLength(1);
+        expect(block('knowledge:no-owner').getByText('Решение: Принято.')).toBeTruthy();
+        expect(block('knowledge:no-owner').getByText('Назначу ответственного.')).toBeTruthy();
+      },
+    },
+  ];
+
+  it.each(cuts)('$flow: the failure shown once, a repeat press sends the same request id or nothing', async (cut) => {
+    await cut.prepare();
+    // Armed after the view has loaded, the faults meet the first read that follows the answer; a decision
+    // has none, so both reads the screen could make are armed and must stay unused.
+    const reloads = cut.reload ? [cut.reload] : [`GET ${leader(ACTIVE, '/access')}`, `GET ${leader(ACTIVE, `/reports/${ACTIVE_REPORT}`)}`];
+    for (const route of reloads) await setFault({ route, dropAfterCommit: true, times: 1 });
+    const readsBefore = reloads.map((route) => requestsTo(route).length);
+    await cut.press();
+    await drained();
+    expect(screen.queryAllByText(NETWORK)).toHaveLength(cut.reload ? 1 : 0);
+    await cut.repeat();
+    await drained();
+    const ids = bodiesTo(cut.route).map((b) => b.requestId);
+    expect(ids).toHaveLength(cut.sent);
+    expect(new Set(ids).size).toBe(1);
+    expect(screen.queryByText(NETWORK)).toBeNull();
+    if (!cut.reload) expect(reloads.map((route) => requestsTo(route).length)).toEqual(readsBefore);
+    await clearFaults();
+    await cut.holdsOnce();
+  });
+
+  it('drops the summary\'s request once a list shows its copy: the next press stores a new one', async () => {
+    await open(ACTIVE);
+    const route = `POST ${leader(ACTIVE, '/reports')}`;
+    await setFault({ route: `GET ${leader(ACTIVE, '/access')}`, dropAfterCommit: true, times: 1 });
+    await press('Сохранить сводку недели');
+    expect(screen.getByText(NETWORK)).toBeTruthy();
+    // the refresh shows the stored copy: its request is over
+    await press('Обновить сводку');
+    await waitFor(() => expect(screen.getAllByRole('button', { name: /^Срез / })).toHaveLength(2));
+    await press('Сохранить сводку недели');
+    await drained();
+    expect(new Set(bodiesTo(route).map((b) => b.requestId)).size).toBe(2);
+    expect((await api<{ reports: unknown[] }>(leader(ACTIVE, '/reports'))).reports).toHaveLength(3);
+  });
+
+  it('shows the busy sign on the pressed button only while the summary is stored', async () => {
+    await open(ACTIVE);
+    await setFault({ route: `POST ${leader(ACTIVE, '/reports')}`, delayMs: 800, times: 1 });
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Сохранить сводку недели' })));
+    const state = (name: string | RegExp) => screen.getAllByRole('button', { name })[0].props.accessibilityState;
+    expect(state('Сохранить сводку недели')).toMatchObject({ busy: true, disabled: true });
+    expect(state('Обновить сводку')).toMatchObject({ busy: false, disabled: true });
+    expect(state(/^Срез /)).toMatchObject({ busy: false, disabled: true });
+    await drained();
+    expect(state('Сохранить сводку недели')).toMatchObject({ busy: false, disabled: false });
+  });
+});

@@ -1,9 +1,9 @@
 // "/client/leader": the company choice, the company summary read aloud, stored summaries and the
 // decision blocks of the open one.
-import { useCallback, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import { View } from 'react-native';
 
-import { useAction , useMounted } from '@/core/actions';
+import { useAction, useMounted } from '@/core/actions';
 import { api, readApi } from '@/core/api';
 import { field, recordOrNull } from '@/core/read';
 import { useHeldRequestId, useResource } from '@/core/requests';
@@ -83,8 +83,11 @@ export function CompanyLeader({ company }: CompanyLeaderProps) {
   const [spoken, setSpoken] = useState(false);
   const { busy: acting, error: actionError, run: runAction } = useAction();
   const mounted = useMounted();
-  const held = useHeldRequestId();
-
+  const { idFor, drop: dropHeld } = useHeldRequestId();
+  // The service has answered the stored summary's request, but no list has shown the new copy yet.
+  const storedUnseen = useRef(false);
+  // Which press the running action came from: its button shows the busy sign, the others are only disabled.
+  const [doing, setDoing] = useState('');
 
   // Access first, then the stored copies and (with access) the summary; any failure changes nothing.
   const fetchView = useCallback(async () => {
@@ -111,17 +114,29 @@ export function CompanyLeader({ company }: CompanyLeaderProps) {
   /** Loads the view again inside an action, so that its failure is the action's. */
   const load = useCallback(async () => {
     const view = await fetchView();
-    if (mounted.current) loaded.set(view);
-  }, [fetchView, loaded, mounted]);
+    if (!mounted.current) return;
+    loaded.set(view);
+    // Only a list that shows the stored copy ends its request: until then a repeat press repeats it.
+    if (storedUnseen.current) {
+      storedUnseen.current = false;
+      dropHeld();
+    }
+  }, [fetchView, loaded, mounted, dropHeld]);
 
   const run = useCallback(
-    (action: () => Promise<void>) => {
-      if (busy) return Promise.resolve(undefined);
+    async (what: string, action: () => Promise<void>) => {
+      if (busy) return undefined;
       setActed(true);
-      return runAction(action, LOAD_FALLBACK);
+      setDoing(what);
+      try {
+        return await runAction(action, LOAD_FALLBACK);
+      } finally {
+        if (mounted.current) setDoing('');
+      }
     },
-    [busy, runAction],
+    [busy, runAction, mounted],
   );
+  const pressed = (what: string) => busy && doing === what;
 
   // A stored copy the user opens (or has just stored) comes to the top; refreshing its history leaves the page where it is.
   const [opened, bringOpened] = useRevealTrigger();
@@ -145,12 +160,12 @@ export function CompanyLeader({ company }: CompanyLeaderProps) {
   };
 
   const store = () =>
-    run(async () => {
-      // The request has no other content: one id until it succeeds, whatever the failure.
-      const answer = await api(leaderPath(company, '/reports'), 'POST', { requestId: held.idFor('store') });
+    run('store', async () => {
+      // The request has no other content: one id until it succeeds and the list shows its copy, whatever the failure.
+      const answer = await api(leaderPath(company, '/reports'), 'POST', { requestId: idFor('store') });
       const saved = readSavedReport(answer);
       if (!saved) throw new Error(NO_SAVED);
-      held.drop();
+      storedUnseen.current = true;
       if (mounted.current) show(saved);
       await load();
     });
@@ -162,7 +177,12 @@ export function CompanyLeader({ company }: CompanyLeaderProps) {
   return (
     <View style={{ gap: 20 }}>
       <Notice error text={error} />
-      <Button title="Обновить сводку" busy={busy} onPress={() => void run(load)} />
+      <Button
+        title="Обновить сводку"
+        busy={pressed('load') || (busy && loaded.data === undefined)}
+        disabled={busy}
+        onPress={() => void run('load', load)}
+      />
       {!active && !busy ? (
         <Body>
           Пилотный доступ к помощнику не активирован или закончился. История доступна; новое сохранение и голосовой ввод требуют
@@ -190,19 +210,25 @@ export function CompanyLeader({ company }: CompanyLeaderProps) {
         </View>
       ) : null}
       <Heading>Сохранённые сводки</Heading>
-      <Button title="Сохранить сводку недели" disabled={busy || !active} onPress={() => void store()} />
+      <Button title="Сохранить сводку недели" busy={pressed('store')} disabled={busy || !active} onPress={() => void store()} />
       {reports.map((entry, index) => (
         <Button
           key={`${index}:${entry.id}`}
           title={`Срез ${localDateTime(entry.created_at)}`}
+          busy={pressed(`open:${index}:${entry.id}`)}
           disabled={busy}
-          onPress={() => void run(() => openReport(entry.id))}
+          onPress={() => void run(`open:${index}:${entry.id}`, () => openReport(entry.id))}
         />
       ))}
       {open ? (
         <Reveal on={opened}>
           <Heading>{`Срез ${localDateTime(open.asOf)}`}</Heading>
-          <Button title="Обновить историю решений" disabled={busy} onPress={() => void run(() => refreshReport(open.id))} />
+          <Button
+            title="Обновить историю решений"
+            busy={pressed('history')}
+            disabled={busy}
+            onPress={() => void run('history', () => refreshReport(open.id))}
+          />
           {open.items.length === 0 ? <Body>В этом срезе вопросов нет.</Body> : null}
           {open.items.map((item) => (
             <LeaderDecision

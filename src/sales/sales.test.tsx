@@ -1,16 +1,16 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { FlatList } from 'react-native';
 
-import { press, renderScreen, resetScreenTest, settled } from '@/testing/screen';
+import { press, renderScreen, settled } from '@/testing/screen';
 import { NETWORK_MESSAGE, mutateApi, readApi } from '@/core/api';
-import { clearFaults, resetStand, setFault } from '@/testing/stand';
+import { setFault } from '@/testing/stand';
 import { fakeSession } from '@/testing/session';
 
 import { datePickerFake } from '@/platform/datePicker/fake';
 
 import { SalesScreen } from './SalesScreen';
 import { SiteInboxScreen } from './SiteInbox';
-import { ACTIVE, PENDING, buyerWrites, recordRequests, signInDemo, TRANSCRIPT, type SentRequest } from '@/testing/sales';
+import { ACTIVE, PENDING, buyerWrites, onFreshDemoStand, TRANSCRIPT, type SentRequest } from '@/testing/sales';
 
 const params: { company?: string } = {};
 
@@ -18,20 +18,12 @@ jest.mock('expo-router', () => jest.requireActual('@/testing/mocks').routerModul
 jest.mock('@/bots', () => jest.requireActual('@/testing/mocks').salesBotsModule());
 
 const company = (rest = '') => `/api/v1/sales/companies/${ACTIVE}${rest}`;
+const recorded = onFreshDemoStand();
 let sent: SentRequest[];
 
-beforeEach(async () => {
-  resetScreenTest();
-  await resetStand();
-  await clearFaults();
-  await signInDemo();
-  sent = recordRequests();
+beforeEach(() => {
+  sent = recorded();
   params.company = ACTIVE;
-});
-
-afterEach(async () => {
-  jest.restoreAllMocks();
-  await clearFaults();
 });
 
 const button = (name: string) => screen.getAllByRole('button', { name }).at(-1)!;

@@ -7,7 +7,8 @@ import { auth } from '@/core/auth';
 import { http } from '@/platform/http';
 import type { VoiceRecorderProps } from '@/bots';
 import { Button, Notice } from '@/shell';
-import { account, standSettings } from '@/testing/stand';
+import { resetScreenTest } from '@/testing/screen';
+import { account, clearFaults, resetStand, standSettings } from '@/testing/stand';
 
 export const ACTIVE = '0b7e3c1a-5d2f-4a8e-9c61-2f4d8a1e7b01';
 export const PENDING = '0b7e3c1a-5d2f-4a8e-9c61-2f4d8a1e7b02';
@@ -81,4 +82,24 @@ export async function buyerWrites(text: string): Promise<{ id: string; token: st
     body: JSON.stringify({ text, requestId: `buyer-${Math.random().toString(36).slice(2)}` }),
   });
   return { id, token };
+}
+
+/**
+ * Each test of the file gets a fresh stand with the demo client signed in and its requests recorded
+ * (read them through the returned getter); faults are cleared before and after.
+ */
+export function onFreshDemoStand(): () => SentRequest[] {
+  let sent: SentRequest[] = [];
+  beforeEach(async () => {
+    resetScreenTest();
+    await resetStand();
+    await clearFaults();
+    await signInDemo();
+    sent = recordRequests();
+  });
+  afterEach(async () => {
+    jest.restoreAllMocks();
+    await clearFaults();
+  });
+  return () => sent;
 }
