@@ -353,6 +353,17 @@ describe('given answers', () => {
     expect(sent.filter((r) => r.url.includes('/api/v1/leader/'))).toHaveLength(0);
   });
 
+  it('offers a retry when the company list fails to load, and the retry brings the company in', async () => {
+    await setFault({ route: 'GET /api/v1/sales/companies', status: 503, times: 1 });
+    await open(ACTIVE);
+    expect(screen.getByText(FAULT)).toBeTruthy();
+    await press('Повторить загрузку компаний');
+    await drained();
+    expect(screen.queryByText(FAULT)).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Повторить загрузку компаний' })).toBeNull();
+    expect(screen.getByRole('button', { name: 'Обновить сводку' })).toBeTruthy();
+  });
+
   it('takes a summary answer without its report for a failure, not for a summary without issues', async () => {
     await setFault({ route: `GET ${leader(ACTIVE, '/summary')}`, status: 200, body: { totalIssues: 0 }, times: 1 });
     await open(ACTIVE);

@@ -55,6 +55,9 @@ export function LeaderScreen({ company: wanted = '' }: LeaderScreenProps) {
       <Body>Факты компании, сохранённые сводки и ваши решения. Голосовой ввод заполняет комментарий к решению.</Body>
       <Notice error text={error} />
       {companies === null && !error ? <Body>Загружаем компании…</Body> : null}
+      {companies === null && error ? (
+        <Button title="Повторить загрузку компаний" busy={loaded.loading} onPress={() => void loaded.reload()} />
+      ) : null}
       {companies !== null && companies.length === 0 ? <Body>Сначала добавьте компанию в настройках МОП.</Body> : null}
       {(companies ?? []).map((company, index) => (
         <Button
