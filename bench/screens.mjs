@@ -170,7 +170,10 @@ export function report(builds, figures) {
   };
   const header = ['', ...builds.map((build) => build.label)];
   const lists = [header];
-  for (const screen of SCREENS.filter((s) => s.sizes.length === 2)) {
+  // screens left out with --screens have no rows
+  const measured = (screen) =>
+    builds.some((b) => screen.sizes.some((size) => Object.keys(LINKS).some((link) => figures.of(`${screen.name} ${size} ${link} navToContent`, b.label).length || figures.failed(`${screen.name} ${size} ${link}`, b.label))));
+  for (const screen of SCREENS.filter((s) => s.sizes.length === 2 && measured(s))) {
     for (const link of Object.keys(LINKS)) {
       const title = `${screen.name} ${screen.sizes[0]} → ${screen.sizes[1]} ${screen.unit}, ${link}`;
       lists.push([`${title}: stack → content`, ...builds.map(pair(screen, link, 'stackToContent'))]);
@@ -181,7 +184,7 @@ export function report(builds, figures) {
     }
   }
   const more = [header];
-  for (const link of Object.keys(LINKS)) {
+  for (const link of measured(SCREENS.find((s) => s.name === 'cold start')) ? Object.keys(LINKS) : []) {
     more.push([`cold start, ${link}: navigation → stack`, ...builds.map((b) => cell(`cold start 0 ${link} navToStack`, b, ms))]);
     more.push(['  navigation → landing content', ...builds.map((b) => cell(`cold start 0 ${link} navToContent`, b, ms))]);
     more.push(['  stack → landing content', ...builds.map((b) => cell(`cold start 0 ${link} stackToContent`, b, ms))]);
@@ -191,7 +194,7 @@ export function report(builds, figures) {
     ]);
   }
   const moves = (name) => (b) => `${cell(name, b, (value) => (Number.isFinite(value) ? String(value) : '—'))}`;
-  for (const link of Object.keys(LINKS)) {
+  for (const link of measured(SCREENS[0]) ? Object.keys(LINKS) : []) {
     for (const size of SCREENS[0].sizes) {
       more.push([`chat ${size} turns, ${link}: content painted → list at rest (opening)`, ...builds.map((b) => cell(`chat ${size} ${link} contentToRest`, b, ms))]);
       more.push(['  frames that moved after the content was painted', ...builds.map(moves(`chat ${size} ${link} movesAfterContent`))]);
@@ -200,7 +203,7 @@ export function report(builds, figures) {
       more.push(['  frames that moved after the answer was painted', ...builds.map(moves(`chat ${size} ${link} sendMoves`))]);
     }
   }
-  for (const size of SCREENS[2].sizes) {
+  for (const size of measured(SCREENS[2]) ? SCREENS[2].sizes : []) {
     const name = `catalog ${size} loopback search`;
     more.push([`search ${figures.notes.get(name) ?? `${size} bots`}: keystroke → list settled`, ...builds.map((b) => cell(name, b, ms))]);
   }
