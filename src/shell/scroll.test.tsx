@@ -103,7 +103,14 @@ describe('results in view', () => {
     expect(list.scrollToOffset).toHaveBeenCalledWith({ offset: 1900 + 60 - (80 + 915 - 12), animated: true });
   });
 
-  it('places a block that appears at the end of a list in the commit that shows it, without a glide or a second look', async () => {
+  // the block the Reveal draws: the only view the kit marks not collapsable
+  const isBlock = (node: unknown) => (node as { props?: { collapsable?: boolean } } | null)?.props?.collapsable === false;
+
+  it.each([
+    // laid out at once, as the web preview's and the New Architecture's elements are
+    { name: 'in the commit that shows it, without a glide or a second look', now: true, top: 9000, animated: false },
+    { name: 'with a glide where the renderer cannot measure at once', now: false, top: 2000, animated: true },
+  ])('places a block that appears at the end of a list $name', async ({ now, top, animated }) => {
     function Chat() {
       const [newest, setNewest] = useState('');
       return (
@@ -120,51 +127,25 @@ describe('results in view', () => {
         />
       );
     }
-    // laid out at once, as the web preview's and the New Architecture's elements are
-    const block = (node: unknown) => (node as { props?: { collapsable?: boolean } } | null)?.props?.collapsable === false;
-    measuredNow.mockImplementation((node) => (block(node) ? { top: 9000, height: 300 } : VIEWPORT));
+    const box = (node: unknown) => (isBlock(node) ? { top, height: 300 } : VIEWPORT);
+    if (now) measuredNow.mockImplementation(box);
+    measured.mockImplementation(async (node) => box(node));
     render(<Chat />);
     const list = screen.UNSAFE_getByType(FlatList).instance as { scrollToOffset: jest.Mock };
     jest.spyOn(list, 'scrollToOffset').mockImplementation(() => undefined);
     fireEvent.press(screen.getByRole('button', { name: 'Отправить' }));
     // no await: placed before the frame is painted
-    expect(list.scrollToOffset).toHaveBeenCalledTimes(1);
-    expect(list.scrollToOffset).toHaveBeenCalledWith({ offset: 9000 - 80 - 12, animated: false });
+    expect(list.scrollToOffset).toHaveBeenCalledTimes(now ? 1 : 0);
+    await settle();
     await act(async () => {
       jest.advanceTimersByTime(2000);
     });
     await settle();
-    expect(list.scrollToOffset).toHaveBeenCalledTimes(1);
-    expect(measured).not.toHaveBeenCalled();
-  });
-
-  it('glides a block placed at once where the renderer cannot measure at once', async () => {
-    function Chat() {
-      const [newest, setNewest] = useState('');
-      return (
-        <ListScreen
-          rows={['а']}
-          rowKey={(row) => row}
-          renderRow={(row) => <Text>{row}</Text>}
-          header={<Button title="Отправить" onPress={() => setNewest('t2')} />}
-          footer={
-            <Reveal on={newest} now>
-              <Text>Ответ</Text>
-            </Reveal>
-          }
-        />
-      );
+    expect(list.scrollToOffset).toHaveBeenCalledWith({ offset: top - 80 - 12, animated });
+    if (now) {
+      expect(list.scrollToOffset).toHaveBeenCalledTimes(1);
+      expect(measured).not.toHaveBeenCalled();
     }
-    measuredNow.mockReturnValue(null);
-    measured.mockImplementation(async (node) =>
-      (node as { props?: { collapsable?: boolean } } | null)?.props?.collapsable === false ? { top: 2000, height: 300 } : VIEWPORT,
-    );
-    render(<Chat />);
-    const list = screen.UNSAFE_getByType(FlatList).instance as { scrollToOffset: jest.Mock };
-    jest.spyOn(list, 'scrollToOffset').mockImplementation(() => undefined);
-    fireEvent.press(screen.getByRole('button', { name: 'Отправить' }));
-    await settle();
-    expect(list.scrollToOffset).toHaveBeenCalledWith({ offset: 2000 - 80 - 12, animated: true });
   });
 
   it('brings an opened block to the top each time a new one is opened, not when closed or kept', async () => {
