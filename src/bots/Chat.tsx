@@ -400,7 +400,7 @@ function ChatSession({ botId }: { botId: string }) {
   const earlier = useMemo(() => history?.turns.slice(hiddenNow, tailFrom) ?? [], [history, hiddenNow, tailFrom]);
   const showEarlier = () => setCut({ hidden: Math.max(0, hiddenNow - TURNS_SHOWN), tail: tailFrom });
   const later = history ? history.turns.slice(tailFrom, -1) : [];
-  const newest = count ? history!.turns[count - 1] : null;
+  const newest = history?.turns[count - 1] ?? null;
   // A send or refresh that leaves a turn open shows the notice with its way out (refresh) instead.
   const placeOn =
     history && placing && history !== placing.after && !(placing.settle && hasOpenTurn(history.turns)) ? `answer#${placing.seq}` : null;
