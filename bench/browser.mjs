@@ -34,10 +34,32 @@ export async function signedInContext(browser, stand) {
   return context;
 }
 
+/** How long a list must stay still to count as at rest, and how long it is watched at most. */
+export const REST_QUIET_MS = 1000;
+const REST_WATCH_MS = 8000;
+
+/**
+ * Runs in the page: where the list behind `selector` stands in this frame, and where the last element
+ * whose own text includes `text` stands in the window (null when it is not drawn), whole px.
+ */
+function placeNow(selector, text) {
+  const list = selector ? document.querySelector(selector) : null;
+  let top = null;
+  if (text) {
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    let found = null;
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) if (node.data.includes(text)) found = node;
+    const box = found?.parentElement?.getBoundingClientRect();
+    if (box && box.height > 0) top = Math.round(box.top);
+  }
+  return { scroll: list ? Math.round(list.scrollTop) : null, top };
+}
+
 // Runs in the page before its own scripts. Mutations only flag the DOM dirty; the check runs once per
-// frame, and a message posted from the frame callback runs right after that frame's paint.
+// frame, and a message posted from the frame callback runs right after that frame's paint. With
+// `content.rest`, it then notes every frame in which the list or its watched text moved.
 function probe(content) {
-  const marks = (window.__bench = { stack: null, content: null });
+  const marks = (window.__bench = { stack: null, content: null, moves: [] });
   let dirty = true;
   let splashSeen = false;
   let stackSeen = false;
@@ -61,11 +83,48 @@ function probe(content) {
       if (stackSeen && !contentSeen && has()) {
         contentSeen = true;
         afterPaint('content');
+        if (content.rest) watch(performance.now());
       }
     }
     if (!contentSeen) requestAnimationFrame(frame);
   };
   requestAnimationFrame(frame);
+  // an init script takes values only: the shared walk comes as its source
+  const placeNow = content.rest && new Function(`return (${content.rest.placeSource})`)();
+  const place = () => JSON.stringify(placeNow(content.rest.list, content.rest.text));
+  const watch = (since) => {
+    let last = place();
+    const step = () => {
+      const now = place();
+      if (now !== last) marks.moves.push(performance.now());
+      last = now;
+      if (performance.now() - since < content.rest.watchMs) requestAnimationFrame(step);
+      else marks.watched = true;
+    };
+    requestAnimationFrame(step);
+  };
+}
+
+/**
+ * ms from the first frame painted with the content to the last frame in which the list or its watched
+ * text moved (0: at rest when painted), once the list has kept still for REST_QUIET_MS; and how many
+ * frames moved.
+ */
+async function restAfterContent(page) {
+  const marks = await page
+    .waitForFunction(
+      (quiet) => {
+        const b = window.__bench;
+        if (!b?.content) return null;
+        const last = b.moves.at(-1) ?? b.content;
+        return (b.watched || performance.now() - Math.max(last, b.content) >= quiet) && b;
+      },
+      REST_QUIET_MS,
+      { polling: 100, timeout: TIMEOUT },
+    )
+    .then((handle) => handle.jsonValue());
+  const after = marks.moves.filter((t) => t > marks.content);
+  return { rest: after.length ? after.at(-1) - marks.content : 0, moves: after.length };
 }
 
 /**
@@ -75,6 +134,7 @@ function probe(content) {
  * `afterStack` lists the API requests started after the stack appeared (waiting `settleMs` for late ones).
  */
 export async function openRoute(context, url, content, link, settleMs = 0) {
+  const rest = content.rest ? { ...content.rest, watchMs: REST_WATCH_MS, placeSource: placeNow.toString() } : undefined;
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
@@ -88,11 +148,12 @@ export async function openRoute(context, url, content, link, settleMs = 0) {
   cdp.on('Network.loadingFinished', (event) => {
     if (api.has(event.requestId)) apiBytes += event.encodedDataLength;
   });
-  await page.addInitScript(probe, { ...content, splash: SPLASH });
+  await page.addInitScript(probe, { ...content, rest, splash: SPLASH });
   await page.goto(url, { waitUntil: 'commit', timeout: TIMEOUT });
   const marks = await page
     .waitForFunction(() => window.__bench?.content && window.__bench, null, { polling: 100, timeout: TIMEOUT })
     .then((handle) => handle.jsonValue());
+  const still = rest ? await restAfterContent(page) : null;
   // Requests the route starts late are only seen if the page is given time to make them.
   if (settleMs) await page.waitForTimeout(settleMs);
   // Resource timings share the marks' clock: which API answers the content waited for, and when they ran.
@@ -114,6 +175,7 @@ export async function openRoute(context, url, content, link, settleMs = 0) {
       payload: apiBytes,
       // the API answer that arrived last before the content was painted
       data: last ? last.end - last.start : 0,
+      ...(still ? { contentToRest: still.rest, movesAfterContent: still.moves } : {}),
     },
   };
 }
@@ -142,6 +204,61 @@ export async function clickToText(page, text, act) {
   }, text);
   await act();
   return page.evaluate(() => Promise.race([window.__clickToText, new Promise((_, fail) => setTimeout(() => fail(new Error('no answer painted')), 60000))]));
+}
+
+/**
+ * After `act` clicks: ms from the click to the first frame painted with `text`, and from that frame to
+ * the last frame in which the list behind `list` or the text moved (0: it appeared where it stays), once
+ * both kept still for REST_QUIET_MS; and how many frames moved after the paint.
+ */
+export async function clickToRest(page, text, list, act) {
+  await page.evaluate(
+    ({ wanted, selector, quiet, watchMs, placeSource }) => {
+      const placeNow = new Function(`return (${placeSource})`)();
+      window.__clickToRest = new Promise((resolve, fail) => {
+        document.addEventListener(
+          'click',
+          (event) => {
+            const start = event.timeStamp;
+            let seen = false;
+            let painted = null;
+            let last = null;
+            let lastMove = null;
+            let moves = 0;
+            const frame = () => {
+              const now = performance.now();
+              if (!seen) {
+                if (!document.body.textContent.includes(wanted)) {
+                  if (now - start > 60000) return fail(new Error('no answer painted'));
+                  return requestAnimationFrame(frame);
+                }
+                seen = true;
+                const channel = new MessageChannel();
+                channel.port1.onmessage = () => (painted = performance.now());
+                channel.port2.postMessage(0);
+                last = JSON.stringify(placeNow(selector, wanted));
+                return requestAnimationFrame(frame);
+              }
+              const place = JSON.stringify(placeNow(selector, wanted));
+              if (place !== last) {
+                moves += 1;
+                lastMove = now;
+              }
+              last = place;
+              const since = painted ?? now;
+              if (now - (lastMove ?? since) < quiet && now - since < watchMs) return requestAnimationFrame(frame);
+              resolve({ paint: since - start, rest: lastMove === null ? 0 : Math.max(0, lastMove - since), moves });
+            };
+            requestAnimationFrame(frame);
+          },
+          { capture: true, once: true },
+        );
+      });
+    },
+    { wanted: text, selector: list, quiet: REST_QUIET_MS, watchMs: REST_WATCH_MS, placeSource: placeNow.toString() },
+  );
+  await act();
+  return page.evaluate(() => window.__clickToRest);
 }
 
 /**

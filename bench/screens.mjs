@@ -1,13 +1,15 @@
 // Screens in chromium, small and large seeds of each list, builds and sizes interleaved round by round:
 // stack -> content painted and navigation -> content painted on both links with the API bytes, sending
 // in the chat, typing a search that narrows the catalog, and a cold start to the landing route.
-import { LINKS, clickToText, keyToSettled, launchBrowser, openRoute, signedInContext } from './browser.mjs';
+import { LINKS, clickToRest, keyToSettled, launchBrowser, openRoute, signedInContext } from './browser.mjs';
 import { withStand } from './builds.mjs';
 import { columns, kb, ms, ratio } from './table.mjs';
 
 const REAL_BOTS = 9;
 const QUERY = 'бизнес';
 const CHAT = '/api/v1/bots/business-assistant/chat';
+/** the chat's scrolling list, watched until it is at rest */
+const CHAT_LIST = '[data-testid="chat-turns"]';
 const count = async (context, path, pick) => pick(await (await context.request.get(path)).json());
 
 export const SCREENS = [
@@ -17,8 +19,12 @@ export const SCREENS = [
     sizes: [10, 1000],
     seeds: (n) => ({ STAND_CHAT_DEMO_TURNS: String(n) }),
     url: () => '/chat?botId=business-assistant',
-    // the newest turn, read before each opening: a send on the previous link added one
-    content: async (context) => ({ text: [await count(context, CHAT, (answer) => answer.turns.at(-1).user_text)] }),
+    // the newest turn, read before each opening: a send on the previous link added one; then how long
+    // after it was painted the list (or the turn in it) still moved
+    content: async (context) => {
+      const newest = await count(context, CHAT, (answer) => answer.turns.at(-1).user_text);
+      return { text: [newest], rest: { list: CHAT_LIST, text: newest } };
+    },
     seen: (context) => count(context, CHAT, (answer) => answer.turns.length),
     extra: sendMessage,
   },
@@ -65,12 +71,15 @@ export const SCREENS = [
   },
 ];
 
-/** "Отправить боту" -> the bot's answer painted (the answer quotes the message). */
+/** "Отправить боту" -> the bot's answer painted (the answer quotes the message) -> the list at rest. */
 async function sendMessage(page, figures, key, build) {
   const message = `Замер отклика ${Date.now() % 1000000}`;
   await page.getByLabel('Ваше сообщение', { exact: true }).filter({ visible: true }).first().fill(message);
   const button = page.getByRole('button', { name: 'Отправить боту', exact: true }).filter({ visible: true }).first();
-  figures.add(`${key} send`, build, await clickToText(page, `«${message}»`, () => button.click()));
+  const sent = await clickToRest(page, `«${message}»`, CHAT_LIST, () => button.click());
+  figures.add(`${key} send`, build, sent.paint);
+  figures.add(`${key} sendToRest`, build, sent.rest);
+  figures.add(`${key} sendMoves`, build, sent.moves);
 }
 
 /** Types the query letter by letter and erases it: keystroke -> list settled. */
@@ -118,11 +127,20 @@ async function measureScreen(browser, build, screen, size, figures) {
   });
 }
 
-export async function run(builds, figures, rounds) {
+/** The screens `--screens` names (all without it). */
+function chosenScreens(names) {
+  if (!names) return SCREENS;
+  const wanted = names.split(',');
+  for (const name of wanted) if (!SCREENS.some((screen) => screen.name === name)) throw new Error(`unknown screen "${name}" (${SCREENS.map((s) => s.name).join(', ')})`);
+  return SCREENS.filter((screen) => wanted.includes(screen.name));
+}
+
+export async function run(builds, figures, rounds, options = {}) {
+  const screens = chosenScreens(options.screens);
   const browser = await launchBrowser();
   try {
     for (let round = 1; round <= rounds; round += 1) {
-      for (const screen of SCREENS) {
+      for (const screen of screens) {
         for (const size of screen.sizes) {
           for (const build of round % 2 ? builds : [...builds].reverse()) {
             const started = Date.now();
@@ -152,7 +170,10 @@ export function report(builds, figures) {
   };
   const header = ['', ...builds.map((build) => build.label)];
   const lists = [header];
-  for (const screen of SCREENS.filter((s) => s.sizes.length === 2)) {
+  // screens left out with --screens have no rows
+  const measured = (screen) =>
+    builds.some((b) => screen.sizes.some((size) => Object.keys(LINKS).some((link) => figures.of(`${screen.name} ${size} ${link} navToContent`, b.label).length || figures.failed(`${screen.name} ${size} ${link}`, b.label))));
+  for (const screen of SCREENS.filter((s) => s.sizes.length === 2 && measured(s))) {
     for (const link of Object.keys(LINKS)) {
       const title = `${screen.name} ${screen.sizes[0]} → ${screen.sizes[1]} ${screen.unit}, ${link}`;
       lists.push([`${title}: stack → content`, ...builds.map(pair(screen, link, 'stackToContent'))]);
@@ -163,7 +184,7 @@ export function report(builds, figures) {
     }
   }
   const more = [header];
-  for (const link of Object.keys(LINKS)) {
+  for (const link of measured(SCREENS.find((s) => s.name === 'cold start')) ? Object.keys(LINKS) : []) {
     more.push([`cold start, ${link}: navigation → stack`, ...builds.map((b) => cell(`cold start 0 ${link} navToStack`, b, ms))]);
     more.push(['  navigation → landing content', ...builds.map((b) => cell(`cold start 0 ${link} navToContent`, b, ms))]);
     more.push(['  stack → landing content', ...builds.map((b) => cell(`cold start 0 ${link} stackToContent`, b, ms))]);
@@ -172,10 +193,17 @@ export function report(builds, figures) {
       ...builds.map((b) => `${figures.median(`cold start 0 ${link} requestsAfterStack`, b.label)} (${figures.notes.get(`cold start 0 ${link} requestsAfterStack ${b.label}`) ?? 'none'})`),
     ]);
   }
-  for (const link of Object.keys(LINKS)) {
-    for (const size of SCREENS[0].sizes) more.push([`"Отправить боту" → answer painted, ${size} turns, ${link}`, ...builds.map((b) => cell(`chat ${size} ${link} send`, b, ms))]);
+  const moves = (name) => (b) => `${cell(name, b, (value) => (Number.isFinite(value) ? String(value) : '—'))}`;
+  for (const link of measured(SCREENS[0]) ? Object.keys(LINKS) : []) {
+    for (const size of SCREENS[0].sizes) {
+      more.push([`chat ${size} turns, ${link}: content painted → list at rest (opening)`, ...builds.map((b) => cell(`chat ${size} ${link} contentToRest`, b, ms))]);
+      more.push(['  frames that moved after the content was painted', ...builds.map(moves(`chat ${size} ${link} movesAfterContent`))]);
+      more.push([`  "Отправить боту" → answer painted`, ...builds.map((b) => cell(`chat ${size} ${link} send`, b, ms))]);
+      more.push(['  answer painted → list at rest', ...builds.map((b) => cell(`chat ${size} ${link} sendToRest`, b, ms))]);
+      more.push(['  frames that moved after the answer was painted', ...builds.map(moves(`chat ${size} ${link} sendMoves`))]);
+    }
   }
-  for (const size of SCREENS[2].sizes) {
+  for (const size of measured(SCREENS[2]) ? SCREENS[2].sizes : []) {
     const name = `catalog ${size} loopback search`;
     more.push([`search ${figures.notes.get(name) ?? `${size} bots`}: keystroke → list settled`, ...builds.map((b) => cell(name, b, ms))]);
   }

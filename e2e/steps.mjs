@@ -177,11 +177,20 @@ async function settledPlace(page, locator, atLeastMs = 0) {
 
 /**
  * Where an element stands against the window once the page has come to rest: its top and bottom
- * (px), the window's height, and whether it meets the visible part of its scrolling page.
+ * (px), the window's height, whether it meets the visible part of its scrolling page, and whether
+ * it lies in that part whole.
  */
 export async function placeInView(page, locator, atLeastMs = 0) {
   const place = await settledPlace(page, locator, atLeastMs);
-  return { top: Math.round(place.top), bottom: Math.round(place.bottom), of: place.window, visible: distanceOf(place) === 0 };
+  return {
+    top: Math.round(place.top),
+    bottom: Math.round(place.bottom),
+    of: place.window,
+    viewTop: Math.round(place.viewTop),
+    viewBottom: Math.round(place.viewBottom),
+    visible: distanceOf(place) === 0,
+    whole: place.top >= place.viewTop - 0.5 && place.bottom <= place.viewBottom + 0.5,
+  };
 }
 
 /**

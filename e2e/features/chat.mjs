@@ -1,17 +1,52 @@
 // Chat with the business assistant: a text message and its answer with the token line, then a
-// voice message from the fake microphone, recognised, checked in the field and sent.
+// voice message from the fake microphone, recognised, checked in the field and sent. After opening
+// and after each send the newest answer's top, the whole field and the whole send button are in view.
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
 import { ORIGIN } from '../harness.mjs';
-import { button, field, heading, placeInView, resultInView, signInWithPassword, waitForPath } from '../steps.mjs';
+import { ARTIFACTS, button, field, heading, placeInView, resultInView, signInWithPassword, waitForPath } from '../steps.mjs';
 
 const visibleText = (page, text) => page.getByText(text, { exact: true }).filter({ visible: true }).first();
 const UNSETTLED = 'Предыдущий запрос выполняется или ждёт сверки расхода. Обновите историю перед следующим сообщением.';
 
-// The reveal looks once more after a pause before the page comes to rest.
-const REVEAL_MS = 900;
+// Time for the page to come to rest after a send: a build that still moves the list later is measured where it ends.
+const REST_MS = 900;
+// a phone's keyboard takes about this much of the 915 px
+const KEYBOARD_PX = 336;
 
-/** Where `locator` and the message field stand once the page has come to rest. */
-const inView = async (page, locator) => ({ at: await placeInView(page, locator, REVEAL_MS), field: await placeInView(page, field(page, 'Ваше сообщение')) });
+/**
+ * Where the newest answer (its top), the message field and "Отправить боту" stand once the page has
+ * come to rest; the rule: the answer's top in the visible part of the page, the field and the button whole.
+ */
+async function composerInView(page, answer, label = 'Ваше сообщение') {
+  const at = await placeInView(page, answer, REST_MS);
+  const place = { at, field: await placeInView(page, field(page, label)), send: await placeInView(page, button(page, 'Отправить боту')) };
+  place.ok = at.top >= at.viewTop && at.top < at.viewBottom && place.field.whole && place.send.whole;
+  return place;
+}
+
+const composerFigures = {};
+
+/** Prints and keeps the three boxes under `name`, then checks the rule. */
+function expectComposer(name, place) {
+  const { at, field: f, send } = place;
+  composerFigures[name] = { answerTop: at.top, field: [f.top, f.bottom], send: [send.top, send.bottom], window: at.of, inView: place.ok };
+  console.log(`     ${name}: answer top ${at.top} px, field ${f.top}–${f.bottom} px, «Отправить боту» ${send.top}–${send.bottom} px of ${at.of}: ${place.ok ? 'all in view' : 'NOT all in view'}`);
+  assert.ok(at.top >= at.viewTop && at.top < at.viewBottom, `${name}: the top of the newest answer is in view`);
+  assert.ok(f.whole, `${name}: the whole message field is in view`);
+  assert.ok(send.whole, `${name}: the whole send button is in view`);
+}
+
+/** The same with the window as short as a phone's with its keyboard up, then the full window again. */
+async function expectWithKeyboard(page, name, answer) {
+  await page.setViewportSize({ width: 412, height: 915 - KEYBOARD_PX });
+  try {
+    expectComposer(`${name}, keyboard up`, await composerInView(page, answer));
+  } finally {
+    await page.setViewportSize({ width: 412, height: 915 });
+  }
+}
 
 export const journeys = [
   {
@@ -26,12 +61,9 @@ export const journeys = [
       await waitForPath(page, '/chat');
       await heading(page, 'Помощник Анны').waitFor({ timeout: 20000 });
       await heading(page, 'Голосовое сообщение').waitFor({ timeout: 20000 });
-      // opened at the newest turn (the seeded one failed, it has no answer): the turn and the field in view
-      const newestTurn = page.getByRole('heading', { name: /^Вы( · из голосового)?$/ }).last();
-      const opened = await inView(page, newestTurn);
-      console.log(`     chat opened: newest turn top ${opened.at.top} px, field ${opened.field.top}–${opened.field.bottom} px of ${opened.field.of}`);
-      assert.ok(opened.at.top >= 0 && opened.at.visible, 'the newest turn is in view after opening');
-      assert.ok(opened.field.visible, 'the field is in view after opening');
+      // opened at the newest turn (the seeded one failed, it has no answer: its status line), the field and the button
+      const newestTurn = page.getByText('Ответ не получен. Подтверждённый расход сохранён.', { exact: true }).filter({ visible: true }).last();
+      expectComposer('chat opened', await composerInView(page, newestTurn));
       await page.screenshot({ path: 'e2e/artifacts/chat-opened.png' });
       await audit(page);
 
@@ -45,13 +77,11 @@ export const journeys = [
       assert.equal(await message.inputValue(), '');
       const costs = await page.getByText(/^[\d\s]+токен(|а|ов)$/).filter({ visible: true }).count();
       assert.ok(costs >= 1, 'the answer shows its token line');
-      // after the send: the top of the answer and the field in view without a manual scroll
-      const answer = page.getByText(/Вы пишете: «Как провести мастер-класс для новых клиентов\?»/).filter({ visible: true }).first();
-      const sent = await inView(page, answer);
-      console.log(`     chat after a send: answer top ${sent.at.top} px, field ${sent.field.top}–${sent.field.bottom} px of ${sent.field.of}`);
-      assert.ok(sent.at.top >= 0 && sent.at.top < sent.at.of, 'the top of the answer is in view after the send');
-      assert.ok(sent.field.visible, 'the field is in view after the send');
+      // after the send, without a manual scroll: the top of the answer, the whole field and the whole button
+      const newestAnswer = () => page.getByRole('heading', { name: 'Помощник Анны', exact: true }).filter({ visible: true }).last();
+      expectComposer('chat after a text send', await composerInView(page, newestAnswer()));
       await page.screenshot({ path: 'e2e/artifacts/chat-after-send.png' });
+      await expectWithKeyboard(page, 'chat after a text send', newestAnswer());
 
       // reading an answer aloud: a headless browser has no Russian voice
       await button(page, 'Прослушать ответ').click();
@@ -84,12 +114,11 @@ export const journeys = [
       await field(page, 'Ваше сообщение').waitFor();
       const dictated = await page.getByRole('heading', { name: 'Вы · из голосового', exact: true }).filter({ visible: true }).count();
       assert.ok(dictated >= 2, 'the seeded dictated turn and the new one');
-      const spokenAnswer = page.getByRole('heading', { name: 'Помощник Анны', exact: true }).last();
-      const spoken = await inView(page, spokenAnswer);
-      console.log(`     chat after a dictated send: answer top ${spoken.at.top} px, field ${spoken.field.top}–${spoken.field.bottom} px of ${spoken.field.of}`);
-      assert.ok(spoken.at.top >= 0 && spoken.at.top < spoken.at.of, 'the top of the answer is in view after the dictated send');
-      assert.ok(spoken.field.visible, 'the field is in view after the dictated send');
+      expectComposer('chat after a dictated send', await composerInView(page, newestAnswer()));
       await page.screenshot({ path: 'e2e/artifacts/chat-after-voice.png' });
+      await expectWithKeyboard(page, 'chat after a dictated send', newestAnswer());
+      fs.mkdirSync(ARTIFACTS, { recursive: true });
+      fs.writeFileSync(path.join(ARTIFACTS, 'chat-composer.json'), JSON.stringify(composerFigures, null, 2));
       await audit(page);
 
       // A send the backend leaves open locks the field: the notice that says why, next to the refresh, comes into view.

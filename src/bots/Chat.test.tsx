@@ -1,16 +1,28 @@
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import fs from 'node:fs';
+import path from 'node:path';
+import { FlatList } from 'react-native';
 
 import { press, renderScreen, testSession } from '@/testing/screen';
 import { api } from '@/core/api';
 import { auth } from '@/core/auth';
 import type { Bot, Profile } from '@/core/types';
+import { audioFake } from '@/platform/audio/fake';
+import { fileStorageFake } from '@/platform/fileStorage/fake';
 import { http } from '@/platform/http';
 import { speechFake } from '@/platform/speech/fake';
+import { boxNow, scrollNode } from '@/shell/measure';
+import { PHONE, SimulatedLayout } from '@/testing/layout';
 import { account, clearFaults, resetStand, setFault, standSettings } from '@/testing/stand';
 
 import { afterSent, Chat, keepUnchanged, pendingFor, readHistory, settlement, type ChatTurn, type PendingSend } from './Chat';
 
 jest.mock('expo-router', () => jest.requireActual('@/testing/mocks').routerModule({ focus: true, navigation: true }));
+// Boxes at once come from a simulated phone where a test asks for them; elsewhere there are none.
+jest.mock('@/shell/measure', () => ({ ...jest.requireActual('@/shell/measure'), boxNow: jest.fn(() => null) }));
+const measuredNow = boxNow as jest.MockedFunction<typeof boxNow>;
+
+const WEBM = new Uint8Array(fs.readFileSync(path.join(__dirname, '../../stand/test/fixtures/voice-1500ms.webm')));
 
 const NETWORK = 'Нет ответа от сервиса. Проверьте интернет и доступность API.';
 const UNSETTLED = 'Предыдущий запрос выполняется или ждёт сверки расхода. Обновите историю перед следующим сообщением.';
@@ -306,5 +318,84 @@ describe('chat against the stand', () => {
       expect(screen.getByText('Ответ не получен. Подтверждённый расход сохранён.')).toBeTruthy();
     }
     expect(readHistory(body).turns.every((t) => typeof t.key === 'string')).toBe(true);
+  });
+
+  describe('the newest answer, the whole field and the whole send button in view together', () => {
+    const KEYBOARD = 300;
+    let layout: SimulatedLayout;
+    let list: FlatList<unknown>;
+
+    beforeEach(() => {
+      audioFake.reset();
+      fileStorageFake.reset();
+      layout = new SimulatedLayout({ ...PHONE });
+      measuredNow.mockImplementation(layout.boxOf);
+    });
+    afterEach(() => measuredNow.mockReset().mockReturnValue(null));
+
+    async function openOnPhone() {
+      renderScreen(<Chat botId="business-assistant" />, testSession({ authenticated: true, bots, profile, onboarding: null }));
+      // the list is there before the history: it scrolls as a phone's does from the start
+      list = screen.UNSAFE_getByType(FlatList).instance as FlatList<unknown>;
+      layout.scrolls(scrollNode(list), (move) => jest.spyOn(list, 'scrollToOffset').mockImplementation(({ offset }) => move(offset)));
+      await screen.findByText(/использовано \d+ из \d+ секунд в месяц/);
+    }
+
+    const newestAnswer = () => screen.getAllByText('Помощник Анны').at(-1)!;
+    /** The three boxes against the window the keyboard leaves, and the list's visible part. */
+    function inView(newest = newestAnswer()) {
+      const viewport = layout.viewport(scrollNode(list));
+      const answer = layout.box(newest);
+      const field = layout.box(screen.getByLabelText('Ваше сообщение'));
+      const send = layout.box(screen.getByRole('button', { name: 'Отправить боту' }));
+      const bottom = layout.phone.height - layout.phone.keyboard;
+      const whole = (box: { top: number; height: number }) => box.top >= layout.phone.header && box.top + box.height <= bottom;
+      return {
+        answerTop: answer.top >= viewport.top && answer.top < viewport.top + viewport.height,
+        field: whole(field),
+        send: whole(send),
+      };
+    }
+    const ALL = { answerTop: true, field: true, send: true };
+
+    async function dictate(text: string) {
+      audioFake.recording = WEBM;
+      await press('Записать голосовое', { settle: false });
+      await screen.findByText('● Запись · 0 / 30 с');
+      act(() => audioFake.tick(1500));
+      await press('Остановить запись', { settle: false });
+      await screen.findByText('Черновик записи. Расшифровку можно исправить перед отправкой боту.');
+      await press('Распознать запись');
+      const field = await screen.findByLabelText('Проверьте расшифровку');
+      fireEvent.changeText(field, `${field.props.value} ${text}`);
+    }
+
+    it('after opening', async () => {
+      await openOnPhone();
+      // the seeded newest turn failed without an answer: its status line stands for it
+      expect(inView(screen.getAllByText('Ответ не получен. Подтверждённый расход сохранён.').at(-1))).toEqual(ALL);
+    });
+
+    it.each([
+      { name: 'a typed send', dictated: false, keyboard: 0 },
+      { name: 'a typed send with the keyboard up', dictated: false, keyboard: KEYBOARD },
+      { name: 'a dictated send', dictated: true, keyboard: 0 },
+      { name: 'a dictated send with the keyboard up', dictated: true, keyboard: KEYBOARD },
+    ])('after $name', async ({ dictated, keyboard }) => {
+      await openOnPhone();
+      layout.phone.keyboard = keyboard;
+      const message = `Проверка раскладки ${dictated ? 'голосом' : 'текстом'}`;
+      if (dictated) await dictate(message);
+      else fireEvent.changeText(screen.getByLabelText('Ваше сообщение'), message);
+      const mine = () => screen.queryAllByText(dictated ? 'Вы · из голосового' : message).length;
+      const before = { answers: screen.getAllByText('Помощник Анны').length, mine: mine() };
+      await press('Отправить боту');
+      await waitFor(() => expect(screen.getAllByText('Помощник Анны').length).toBe(before.answers + 1));
+      // the newest turn is the one just sent, its answer placed without a timer
+      expect(mine()).toBe(before.mine + 1);
+      expect(inView()).toEqual(ALL);
+      // a turn the answer pushed below the view would have to be scrolled to: the list is not at its top
+      expect(list.scrollToOffset).toHaveBeenCalled();
+    });
   });
 });

@@ -8,7 +8,7 @@ import { useResource } from '@/core/requests';
 import { field, flag, idText, numberOrNull, records, text } from '@/core/read';
 import { useSession } from '@/core/session';
 import { uuidV4 } from '@/platform/crypto';
-import { Body, Button, color, Empty, Field, Heading, ListScreen, Notice, Reveal, styles, useRevealTrigger } from '@/shell';
+import { Body, Button, color, Empty, Field, Heading, ListScreen, Notice, Reveal, styles } from '@/shell';
 
 import { tokensText } from './counts';
 import { SpokenAnswer } from './SpokenAnswer';
@@ -23,6 +23,8 @@ const LOAD_FALLBACK = 'Не удалось загрузить историю.';
 const EARLIER = 'Показать более ранние сообщения';
 /** Turns a conversation opens with above the newest one; each press of EARLIER shows as many more. */
 export const TURNS_SHOWN = 30;
+/** The field grows with its text up to this height, then scrolls inside: the composer keeps room for the answer. */
+const FIELD_MAX_HEIGHT = 176;
 
 export interface ChatTurn {
   /** the list key: the turn's id, or its place when the id is missing */
@@ -197,13 +199,17 @@ const Turn = memo(function Turn(props: TurnProps) {
 });
 
 /**
- * The blocks above and below the turns. The list takes them through this context, so that typing, sending
+ * The blocks around the turns. The list takes them through this context, so that typing, sending
  * and loading re-render these blocks alone while the list of turns stays as it was.
  */
-const Frame = createContext<{ top: ReactNode; composer: ReactNode }>({ top: null, composer: null });
+const Frame = createContext<{ top: ReactNode; tail: ReactNode; composer: ReactNode }>({ top: null, tail: null, composer: null });
 
 function TopSlot() {
   return <>{useContext(Frame).top}</>;
+}
+
+function TailSlot() {
+  return <>{useContext(Frame).tail}</>;
 }
 
 function ComposerSlot() {
@@ -214,11 +220,27 @@ const turnKeyOf = (turn: ChatTurn) => turn.key;
 
 /** What a settling reload does once its history is shown. */
 interface AfterLoad {
-  /** bring the newest turn into view (not after a failure, whose notice takes the view) */
-  reveal: boolean;
   /** settle the pending send by the history; `sent` is the send in flight, whose text the field loses */
   settle: boolean;
   sent: { text: string; voiceId: string | null } | null;
+}
+
+/**
+ * Where the conversation is cut, fixed by the first history: turns before `hidden` are not shown, those
+ * from `tail` on (the newest on opening and every one that arrives after) stand below the list with the
+ * recorder. A send thus adds a turn below the list and leaves its rows as they were laid out.
+ */
+interface Cut {
+  hidden: number;
+  tail: number;
+}
+
+/** A request to place the newest answer at the top of the view once a history newer than `after` is shown. */
+interface Placing {
+  seq: number;
+  after: ChatHistory | null;
+  /** a settling load: one that leaves a turn open shows its notice instead */
+  settle: boolean;
 }
 
 function ChatSession({ botId }: { botId: string }) {
@@ -234,8 +256,10 @@ function ChatSession({ botId }: { botId: string }) {
   }, []);
   const chat = useResource(() => readApi(path), read, { fallback: LOAD_FALLBACK, onFocus: false, key: path });
   const history = chat.data ?? null;
+  const shownHistory = useRef<ChatHistory | null>(null);
   useEffect(() => {
     shownTurns.current = history?.turns;
+    shownHistory.current = history;
   }, [history]);
   const [message, setMessage] = useState('');
   const [voiceId, setVoiceId] = useState<string | null>(null);
@@ -248,14 +272,18 @@ function ChatSession({ botId }: { botId: string }) {
   const pending = useRef<PendingSend | null>(null);
   /** the raw text and voice request id of the send in flight */
   const inFlight = useRef<{ text: string; voiceId: string | null } | null>(null);
-  // The first load opens at the newest turn; later loads say what they do through `afterLoad`.
-  const afterLoad = useRef<AfterLoad>({ reveal: true, settle: false, sent: null });
-  // Each new value brings the newest turn and the composer into view.
-  const [revealOn, revealNewest] = useRevealTrigger();
-  // How many of the earliest turns stay out of the list: a long conversation opens with its recent turns
-  // only, so the list has no thousand rows to lay out on the way to its end. Until the client asks for
-  // earlier ones it is the recent TURNS_SHOWN; from then on it is fixed, and sends grow the window.
-  const [hidden, setHidden] = useState<number | null>(null);
+  // Later loads say what they do through `afterLoad`.
+  const afterLoad = useRef<AfterLoad>({ settle: false, sent: null });
+  // The first history opens at the newest answer; a settling reload asks for it again.
+  const [placing, setPlacing] = useState<Placing | null>({ seq: 0, after: null, settle: false });
+  const placings = useRef(0);
+  // A long conversation opens with its recent turns only, so the list has no thousand rows to lay out
+  // on the way to its end; the client asks for earlier ones.
+  const [cut, setCut] = useState<Cut | null>(null);
+  if (history && !cut) {
+    const newest = Math.max(0, history.turns.length - 1);
+    setCut({ hidden: Math.max(0, newest - TURNS_SHOWN), tail: newest });
+  }
 
   const saved = session.profile?.bots?.find?.((entry) => entry?.bot_id === botId);
   const sessionBot = session.bots?.find?.((bot) => bot?.id === botId);
@@ -284,27 +312,30 @@ function ChatSession({ botId }: { botId: string }) {
   useEffect(() => {
     if (!history) return;
     const after = afterLoad.current;
-    afterLoad.current = { reveal: false, settle: false, sent: null };
-    // A send or refresh that leaves a turn open shows the notice with its way out (refresh) instead.
-    const leftOpen = after.settle && hasOpenTurn(history.turns);
-    if (after.reveal && history.turns.length > 0 && !leftOpen) {
-      revealNewest(history.turns[history.turns.length - 1].key);
-    }
+    afterLoad.current = { settle: false, sent: null };
     if (!after.settle) return;
     const outcome = settlement(pending.current, history.turns);
     if (outcome === 'keep') return;
     pending.current = null;
     if (outcome === 'completed') clearSent(after.sent);
-  }, [history, clearSent, revealNewest]);
+  }, [history, clearSent]);
 
-  /** Loads the history; once shown, it settles the pending send. */
+  /**
+   * Loads the history; once shown, it settles the pending send. `reveal`: the newest answer comes to the
+   * top of the view in the frame that shows it (not after a failure, whose notice takes the view).
+   */
   const settlingReload = useCallback(
     async (reveal: boolean) => {
-      const after: AfterLoad = { reveal, settle: true, sent: inFlight.current };
+      const after: AfterLoad = { settle: true, sent: inFlight.current };
       afterLoad.current = after;
+      placings.current += 1;
+      const place: Placing | null = reveal ? { seq: placings.current, after: shownHistory.current, settle: true } : null;
+      if (place) setPlacing(place);
       const shown = await chat.reload();
       // A failed one settles nothing: a later load (a new profile) must not settle the send in its name.
-      if (!shown && afterLoad.current === after) afterLoad.current = { reveal: false, settle: false, sent: null };
+      if (!shown && afterLoad.current === after) afterLoad.current = { settle: false, sent: null };
+      // nor move the view in its name
+      if (!shown && place) setPlacing((current) => (current === place ? null : current));
       return shown;
     },
     [chat],
@@ -361,11 +392,18 @@ function ChatSession({ botId }: { botId: string }) {
 
   const onListen = useCallback((key: string) => setSelected(key), []);
 
-  // Oldest first, as it reads; the newest turn stands with the composer, so that they come into view together.
-  const hiddenNow = hidden ?? (history ? Math.max(0, history.turns.length - 1 - TURNS_SHOWN) : 0);
-  const earlier = useMemo(() => history?.turns.slice(hiddenNow, -1) ?? [], [history, hiddenNow]);
-  const showEarlier = () => setHidden(Math.max(0, hiddenNow - TURNS_SHOWN));
-  const newest = history?.turns.length ? history.turns[history.turns.length - 1] : null;
+  // Oldest first, as it reads: the rows, then the turns since opening with the newest last and the
+  // recorder, then the composer pinned below the list.
+  const count = history?.turns.length ?? 0;
+  const tailFrom = Math.min(cut?.tail ?? 0, Math.max(0, count - 1));
+  const hiddenNow = Math.min(cut?.hidden ?? 0, tailFrom);
+  const earlier = useMemo(() => history?.turns.slice(hiddenNow, tailFrom) ?? [], [history, hiddenNow, tailFrom]);
+  const showEarlier = () => setCut({ hidden: Math.max(0, hiddenNow - TURNS_SHOWN), tail: tailFrom });
+  const later = history ? history.turns.slice(tailFrom, -1) : [];
+  const newest = history?.turns[count - 1] ?? null;
+  // A send or refresh that leaves a turn open shows the notice with its way out (refresh) instead.
+  const placeOn =
+    history && placing && history !== placing.after && !(placing.settle && hasOpenTurn(history.turns)) ? `answer#${placing.seq}` : null;
 
   const top = (
     <>
@@ -385,33 +423,39 @@ function ChatSession({ botId }: { botId: string }) {
     </>
   );
 
-  // The newest turn's answer comes to the top of the view (the page cannot scroll past its end, so a short
-  // one leaves the whole turn and the composer in view); the client's own message may sit above it.
-  const composer = (
+  // The newest answer comes to the top of the view in the frame that first shows it (the list cannot
+  // scroll past its end, so a short one leaves the whole turn in view); the client's own message may sit
+  // above it. The field and the send button stay pinned below, in view with it.
+  const tail = (
     <View style={{ gap: TURN_GAP }}>
+      {later.map((turn) => (
+        <Turn key={turn.key} turn={turn} title={title} selected={selected === turn.key} onListen={onListen} />
+      ))}
       {newest ? <Question turn={newest} /> : null}
-      <Reveal on={revealOn} atEnd>
-        {newest ? (
-          <View style={{ gap: TURN_GAP }}>
-            <Answer turn={newest} title={title} selected={selected === newest.key} onListen={onListen} />
-          </View>
-        ) : null}
+      <Reveal on={placeOn} now gap={TURN_GAP}>
+        {newest ? <Answer turn={newest} title={title} selected={selected === newest.key} onListen={onListen} /> : null}
         {history ? <VoiceRecorder botId={botId} onTranscript={onTranscript} /> : null}
-        <Field
-          label={voiceId ? 'Проверьте расшифровку' : 'Ваше сообщение'}
-          placeholder="Опишите задачу…"
-          multiline
-          autoCapitalize="sentences"
-          // A dictated text may run past the limit; a length filter would cut it silently.
-          maxLength={message.length > MESSAGE_LIMIT ? undefined : MESSAGE_LIMIT}
-          editable={!sending && !unsettled}
-          value={message}
-          onChangeText={setMessage}
-        />
-        <Body muted>{`${message.length} / ${MESSAGE_LIMIT} символов`}</Body>
-        <Button title="Отправить боту" primary busy={sending} disabled={!canSend} onPress={() => void send()} />
       </Reveal>
     </View>
+  );
+
+  const composer = (
+    <>
+      <Field
+        label={voiceId ? 'Проверьте расшифровку' : 'Ваше сообщение'}
+        placeholder="Опишите задачу…"
+        multiline
+        autoCapitalize="sentences"
+        // A dictated text may run past the limit; a length filter would cut it silently.
+        maxLength={message.length > MESSAGE_LIMIT ? undefined : MESSAGE_LIMIT}
+        editable={!sending && !unsettled}
+        value={message}
+        onChangeText={setMessage}
+        style={{ maxHeight: FIELD_MAX_HEIGHT }}
+      />
+      <Body muted>{`${message.length} / ${MESSAGE_LIMIT} символов`}</Body>
+      <Button title="Отправить боту" primary busy={sending} disabled={!canSend} onPress={() => void send()} />
+    </>
   );
 
   const renderRow = useCallback(
@@ -419,10 +463,22 @@ function ChatSession({ botId }: { botId: string }) {
     [title, selected, onListen],
   );
   // Rendered again only when the earlier turns or their look change; the blocks around them come through `Frame`.
+  // All the rows it opens with are laid out in the first frame, so that the newest answer below them is placed for good.
   const list = useMemo(
-    () => <ListScreen testID="chat-turns" rows={earlier} rowKey={turnKeyOf} renderRow={renderRow} header={<TopSlot />} footer={<ComposerSlot />} />,
+    () => (
+      <ListScreen
+        testID="chat-turns"
+        rows={earlier}
+        rowKey={turnKeyOf}
+        renderRow={renderRow}
+        initialRows={TURNS_SHOWN}
+        header={<TopSlot />}
+        footer={<TailSlot />}
+        pinned={<ComposerSlot />}
+      />
+    ),
     [earlier, renderRow],
   );
 
-  return <Frame.Provider value={{ top, composer }}>{list}</Frame.Provider>;
+  return <Frame.Provider value={{ top, tail, composer }}>{list}</Frame.Provider>;
 }

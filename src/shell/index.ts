@@ -11,7 +11,6 @@ export { Navigation } from './Navigation';
 export { RootLayout } from './RootLayout';
 export { RootStack, TabLayout, ClientLayout } from './layouts';
 export { Index, Guarded, guardTarget, rootTarget } from './guards';
-export { Placeholder } from './Placeholder';
 export { ListRow } from './ListRow';
 export type { ListRowProps } from './ListRow';
 export { NotFound } from './NotFound';

@@ -362,6 +362,8 @@ export interface ListScreenProps<T> {
   header?: ReactNode;
   /** what stands below the rows: paging buttons, further blocks */
   footer?: ReactNode;
+  /** stays below the list, out of its scrolling and above the keyboard: a chat's message field */
+  pinned?: ReactNode;
   rows: readonly T[];
   rowKey: (row: T, index: number) => string;
   renderRow: (row: T, index: number) => ReactElement | null;
@@ -372,7 +374,11 @@ export interface ListScreenProps<T> {
   refreshing?: boolean;
   /** called near the end of the rows (for paging) */
   onEndReached?: () => void;
-  inverted?: boolean;
+  /**
+   * how many rows are laid out from the first frame on and stay so (12 by default); a list that opens
+   * at a block below its rows needs all of them, or rows laid out later move that block
+   */
+  initialRows?: number;
   testID?: string;
 }
 
@@ -383,6 +389,7 @@ export interface ListScreenProps<T> {
 export function ListScreen<T>({
   header,
   footer,
+  pinned,
   rows,
   rowKey,
   renderRow,
@@ -390,15 +397,12 @@ export function ListScreen<T>({
   refresh,
   refreshing = false,
   onEndReached,
-  inverted = false,
+  initialRows = 12,
   testID,
 }: ListScreenProps<T>) {
   const list = useRef<FlatList<T>>(null);
-  const { host, onScroll, scrollEventThrottle } = useScrollHost(
-    list,
-    (offset, animated) => list.current?.scrollToOffset({ offset, animated }),
-    inverted,
-    () => list.current?.scrollToEnd({ animated: false }),
+  const { host, onScroll, scrollEventThrottle } = useScrollHost(list, (offset, animated) =>
+    list.current?.scrollToOffset({ offset, animated }),
   );
 
   return (
@@ -407,27 +411,31 @@ export function ListScreen<T>({
         <ScrollHostProvider value={host}>
           <FlatList
             ref={list}
+            style={{ flex: 1 }}
             onScroll={onScroll}
             scrollEventThrottle={scrollEventThrottle}
             testID={testID}
             data={rows}
             keyExtractor={rowKey}
             renderItem={({ item, index }) => renderRow(item, index)}
-            // An inverted list shows its header below the rows and its footer above them: the gap goes on the side facing the rows.
-            ListHeaderComponent={header ? <View style={inverted ? { gap: 20, paddingTop: 20 } : { gap: 20, paddingBottom: 20 }}>{header}</View> : null}
-            ListFooterComponent={footer ? <View style={inverted ? { gap: 20, paddingBottom: 20 } : { gap: 20, paddingTop: 20 }}>{footer}</View> : null}
+            ListHeaderComponent={header ? <View style={{ gap: 20, paddingBottom: 20 }}>{header}</View> : null}
+            ListFooterComponent={footer ? <View style={{ gap: 20, paddingTop: 20 }}>{footer}</View> : null}
             ListEmptyComponent={empty ? <View>{empty}</View> : null}
             ItemSeparatorComponent={RowGap}
             contentContainerStyle={[styles.content, { gap: 0 }]}
             keyboardShouldPersistTaps="handled"
-            initialNumToRender={12}
+            initialNumToRender={initialRows}
             maxToRenderPerBatch={12}
             windowSize={7}
-            inverted={inverted}
             onEndReached={onEndReached}
             onEndReachedThreshold={0.5}
             refreshControl={pullToRefresh(refresh, refreshing)}
           />
+          {pinned ? (
+            <View style={{ borderTopWidth: 1, borderTopColor: color.line, backgroundColor: color.bg }}>
+              <View style={[styles.content, { flexGrow: 0, paddingTop: 12, paddingBottom: 12, gap: 8 }]}>{pinned}</View>
+            </View>
+          ) : null}
         </ScrollHostProvider>
       </KeyboardAvoidingView>
     </SafeAreaView>

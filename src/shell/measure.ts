@@ -7,6 +7,7 @@ export interface Box {
 interface Measurable {
   measureInWindow?: (callback: (x: number, y: number, width: number, height: number) => void) => void;
   getNativeScrollRef?: () => unknown;
+  getBoundingClientRect?: () => { top: number; height: number };
 }
 
 /**
@@ -36,4 +37,16 @@ export function measureBox(node: unknown): Promise<Box | null> {
       resolve(Number.isFinite(y) && Number.isFinite(height) ? { top: y, height } : null);
     });
   });
+}
+
+/**
+ * The element's box in window coordinates read at once, inside the commit that laid it out: the web
+ * preview's elements and the New Architecture's host elements can; null where the renderer cannot
+ * (then `measureBox` answers later).
+ */
+export function boxNow(node: unknown): Box | null {
+  const target = node as Measurable | null | undefined;
+  if (!target || typeof target.getBoundingClientRect !== 'function') return null;
+  const { top, height } = target.getBoundingClientRect();
+  return Number.isFinite(top) && Number.isFinite(height) ? { top, height } : null;
 }

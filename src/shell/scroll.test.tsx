@@ -3,12 +3,13 @@ import { useState } from 'react';
 import { FlatList, ScrollView, Text, View } from 'react-native';
 
 import { Button, ListScreen, Notice, Screen } from './kit';
-import { measureBox, type Box } from './measure';
+import { boxNow, measureBox, type Box } from './measure';
 import { Reveal, revealShift } from './scroll';
 
 // The test renderer lays nothing out: boxes come from a table keyed by what the node shows.
-jest.mock('./measure', () => ({ ...jest.requireActual('./measure'), measureBox: jest.fn() }));
+jest.mock('./measure', () => ({ ...jest.requireActual('./measure'), measureBox: jest.fn(), boxNow: jest.fn(() => null) }));
 const measured = measureBox as jest.MockedFunction<typeof measureBox>;
+const measuredNow = boxNow as jest.MockedFunction<typeof boxNow>;
 
 const VIEWPORT: Box = { top: 80, height: 915 };
 
@@ -46,6 +47,8 @@ describe('results in view', () => {
   beforeEach(() => {
     jest.useFakeTimers();
     measured.mockReset();
+    measuredNow.mockReset();
+    measuredNow.mockReturnValue(null);
   });
   afterEach(() => jest.useRealTimers());
 
@@ -100,42 +103,48 @@ describe('results in view', () => {
     expect(list.scrollToOffset).toHaveBeenCalledWith({ offset: 1900 + 60 - (80 + 915 - 12), animated: true });
   });
 
-  it("jumps a long list to its end before bringing the block that ends it to the top, and jumps a long way", async () => {
-    jest.useFakeTimers();
-    try {
-      function Chat() {
-        const [newest, setNewest] = useState('');
-        return (
-          <ListScreen
-            rows={['а', 'б']}
-            rowKey={(row) => row}
-            renderRow={(row) => <Text>{row}</Text>}
-            header={<Button title="Отправить" onPress={() => setNewest('t2')} />}
-            footer={
-              <Reveal on={newest} atEnd>
-                <Text>Ответ</Text>
-              </Reveal>
-            }
-          />
-        );
-      }
-      measured.mockImplementation(async (node) =>
-        (node as { props?: { collapsable?: boolean } } | null)?.props?.collapsable === false ? { top: 9000, height: 300 } : VIEWPORT,
+  // the block the Reveal draws: the only view the kit marks not collapsable
+  const isBlock = (node: unknown) => (node as { props?: { collapsable?: boolean } } | null)?.props?.collapsable === false;
+
+  it.each([
+    // laid out at once, as the web preview's and the New Architecture's elements are
+    { name: 'in the commit that shows it, without a glide or a second look', now: true, top: 9000, animated: false },
+    { name: 'with a glide where the renderer cannot measure at once', now: false, top: 2000, animated: true },
+  ])('places a block that appears at the end of a list $name', async ({ now, top, animated }) => {
+    function Chat() {
+      const [newest, setNewest] = useState('');
+      return (
+        <ListScreen
+          rows={['а', 'б']}
+          rowKey={(row) => row}
+          renderRow={(row) => <Text>{row}</Text>}
+          header={<Button title="Отправить" onPress={() => setNewest('t2')} />}
+          footer={
+            <Reveal on={newest} now>
+              <Text>Ответ</Text>
+            </Reveal>
+          }
+        />
       );
-      render(<Chat />);
-      const list = screen.UNSAFE_getByType(FlatList).instance as { scrollToOffset: jest.Mock; scrollToEnd: jest.Mock };
-      jest.spyOn(list, 'scrollToOffset').mockImplementation(() => undefined);
-      jest.spyOn(list, 'scrollToEnd').mockImplementation(() => undefined);
-      fireEvent.press(screen.getByRole('button', { name: 'Отправить' }));
-      expect(list.scrollToEnd).toHaveBeenCalledWith({ animated: false });
-      expect(list.scrollToOffset).not.toHaveBeenCalled();
-      await act(async () => {
-        jest.advanceTimersByTime(200);
-      });
-      await settle();
-      expect(list.scrollToOffset).toHaveBeenCalledWith({ offset: 9000 - 80 - 12, animated: false });
-    } finally {
-      jest.useRealTimers();
+    }
+    const box = (node: unknown) => (isBlock(node) ? { top, height: 300 } : VIEWPORT);
+    if (now) measuredNow.mockImplementation(box);
+    measured.mockImplementation(async (node) => box(node));
+    render(<Chat />);
+    const list = screen.UNSAFE_getByType(FlatList).instance as { scrollToOffset: jest.Mock };
+    jest.spyOn(list, 'scrollToOffset').mockImplementation(() => undefined);
+    fireEvent.press(screen.getByRole('button', { name: 'Отправить' }));
+    // no await: placed before the frame is painted
+    expect(list.scrollToOffset).toHaveBeenCalledTimes(now ? 1 : 0);
+    await settle();
+    await act(async () => {
+      jest.advanceTimersByTime(2000);
+    });
+    await settle();
+    expect(list.scrollToOffset).toHaveBeenCalledWith({ offset: top - 80 - 12, animated });
+    if (now) {
+      expect(list.scrollToOffset).toHaveBeenCalledTimes(1);
+      expect(measured).not.toHaveBeenCalled();
     }
   });
 

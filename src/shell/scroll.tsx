@@ -3,6 +3,7 @@ import {
   useCallback,
   useContext,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
@@ -13,7 +14,7 @@ import { View, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-n
 
 import { useMounted } from '@/core/actions';
 
-import { measureBox, scrollNode, type Box } from './measure';
+import { boxNow, measureBox, scrollNode, type Box } from './measure';
 
 /** How a revealed element lines up: `nearest` moves it just into view, `start` puts its top at the viewport's top. */
 export type Align = 'nearest' | 'start';
@@ -40,8 +41,11 @@ export function revealShift(element: Box, viewport: Box, align: Align, margin = 
 }
 
 interface ScrollHost {
-  /** `fromEnd`: the element sits at the end of a long list, below rows that are not laid out yet */
-  reveal: (node: unknown, align: Align, fromEnd?: boolean) => void;
+  /**
+   * `now`: the element has just appeared and is placed before it is painted, without a glide, where
+   * the renderer can measure it at once (the web preview, the New Architecture); elsewhere it glides.
+   */
+  reveal: (node: unknown, align: Align, now?: boolean) => void;
 }
 
 const ScrollHostContext = createContext<ScrollHost | null>(null);
@@ -56,22 +60,13 @@ const SETTLE_MS = 350;
 
 /**
  * The scroll container's side of the mechanism. `scrollTo` moves the content to an offset;
- * `toEnd` (a list's) jumps to the end, where estimated row heights make a measured offset wrong;
  * the container passes `onScroll` and `scrollEventThrottle` on so the current offset is known.
- * In an inverted list a larger offset moves the content down on screen.
  */
-export function useScrollHost(
-  container: RefObject<unknown>,
-  scrollTo: (offset: number, animated: boolean) => void,
-  inverted = false,
-  toEnd?: () => void,
-) {
+export function useScrollHost(container: RefObject<unknown>, scrollTo: (offset: number, animated: boolean) => void) {
   const offset = useRef(0);
   const latest = useRef(scrollTo);
-  const latestToEnd = useRef(toEnd);
   useEffect(() => {
     latest.current = scrollTo;
-    latestToEnd.current = toEnd;
   });
   const alive = useMounted();
 
@@ -85,30 +80,35 @@ export function useScrollHost(
       const live = (scrollNode(container.current) as { scrollTop?: unknown } | null)?.scrollTop;
       return typeof live === 'number' ? live : offset.current;
     };
-    // `jump`: after a jump to the end the last stretch jumps too: gliding there from estimated offsets
-    // would have the list lay out every row on the way.
-    const attempt = async (node: unknown, align: Align, jump = false): Promise<boolean> => {
-      const [element, viewport] = await Promise.all([measureBox(node), measureBox(scrollNode(container.current))]);
-      if (!alive.current || !element || !viewport || viewport.height <= 0) return false;
+    const move = (element: Box, viewport: Box, align: Align, animated: boolean): boolean => {
       const shift = revealShift(element, viewport, align);
       if (shift === 0) return false;
-      latest.current(Math.max(0, currentOffset() + (inverted ? -shift : shift)), !jump);
+      latest.current(Math.max(0, currentOffset() + shift), animated);
       return true;
     };
-    const settle = (node: unknown, align: Align, jump = false) =>
-      void attempt(node, align, jump).then((moved) => {
-        if (moved) setTimeout(() => void attempt(node, align, jump), SETTLE_MS);
+    const attempt = async (node: unknown, align: Align): Promise<boolean> => {
+      const [element, viewport] = await Promise.all([measureBox(node), measureBox(scrollNode(container.current))]);
+      if (!alive.current || !element || !viewport || viewport.height <= 0) return false;
+      return move(element, viewport, align, true);
+    };
+    const settle = (node: unknown, align: Align) =>
+      void attempt(node, align).then((moved) => {
+        if (moved) setTimeout(() => void attempt(node, align), SETTLE_MS);
       });
     return {
-      reveal(node, align, fromEnd = false) {
-        const toEndNow = latestToEnd.current;
-        if (!fromEnd || !toEndNow) return settle(node, align);
-        toEndNow();
-        // The rows near the end are laid out only after the jump: measure once they are.
-        setTimeout(() => alive.current && settle(node, align, true), SETTLE_MS / 2);
+      reveal(node, align, now = false) {
+        if (now) {
+          const element = boxNow(node);
+          const viewport = boxNow(scrollNode(container.current));
+          if (element && viewport && viewport.height > 0) {
+            move(element, viewport, align, false);
+            return;
+          }
+        }
+        settle(node, align);
       },
     };
-  }, [alive, container, inverted]);
+  }, [alive, container]);
 
   return { host, onScroll, scrollEventThrottle: 16 };
 }
@@ -118,23 +118,18 @@ export const ScrollHostProvider = ScrollHostContext.Provider;
 
 /**
  * Brings the element behind `ref` into view each time `value` becomes a new non-empty value
- * after the first render (what a screen shows from the start stays where it is).
+ * after the first render (what a screen shows from the start stays where it is). It looks in the
+ * commit that shows the value, before the frame is painted, so that `now` can place it there.
  */
-export function useRevealOnChange(
-  ref: RefObject<unknown>,
-  value: string | null | undefined,
-  align: Align,
-  atMount: boolean,
-  fromEnd = false,
-) {
+export function useRevealOnChange(ref: RefObject<unknown>, value: string | null | undefined, align: Align, atMount: boolean, now = false) {
   const host = useContext(ScrollHostContext);
   const last = useRef<string | null | undefined>(atMount ? undefined : value);
-  useEffect(() => {
+  useLayoutEffect(() => {
     if (value === last.current) return;
     last.current = value;
     if (!value || !host) return;
-    host.reveal(ref.current, align, fromEnd);
-  }, [value, host, ref, align, fromEnd]);
+    host.reveal(ref.current, align, now);
+  }, [value, host, ref, align, now]);
 }
 
 export interface RevealProps {
@@ -142,8 +137,11 @@ export interface RevealProps {
   on: string | null | undefined;
   children?: ReactNode;
   gap?: number;
-  /** the block ends a long list (a chat's newest turn): the list jumps to its end first */
-  atEnd?: boolean;
+  /**
+   * the block is placed in the frame that first shows it, without a glide (a chat's newest answer):
+   * it appears where it stays
+   */
+  now?: boolean;
 }
 
 /**
@@ -161,9 +159,9 @@ export function useRevealTrigger(): [on: string, reveal: (what?: string) => void
 }
 
 /** A block that comes into view when the user opens it: the selected conversation, an opened report. */
-export function Reveal({ on, children, gap = 20, atEnd = false }: RevealProps) {
+export function Reveal({ on, children, gap = 20, now = false }: RevealProps) {
   const ref = useRef<View>(null);
-  useRevealOnChange(ref, on, 'start', true, atEnd);
+  useRevealOnChange(ref, on, 'start', true, now);
   return (
     <View ref={ref} collapsable={false} style={{ gap }}>
       {children}
