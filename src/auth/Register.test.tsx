@@ -63,7 +63,7 @@ describe('registration against the stand', () => {
     const email = freshEmail();
     const session = await openWizard();
     expect(counter('1 из 5 · Почта')).toBeTruthy();
-    expect(screen.getByText('Начнём с знакомства')).toBeTruthy();
+    expect(screen.getByText('Начнём со знакомства')).toBeTruthy();
     await fillStepZero('  Мария Иванова ', `  ${email} `);
     await press('Получить код');
 

@@ -35,7 +35,7 @@ const readConsentDocument = (answer: unknown): ConsentDocument | null => {
 };
 
 const STEPS = [
-  { label: 'Почта', title: 'Начнём с знакомства', submit: 'Получить код' },
+  { label: 'Почта', title: 'Начнём со знакомства', submit: 'Получить код' },
   { label: 'Код', title: 'Подтвердите почту', submit: 'Подтвердить почту' },
   { label: 'Пароль', title: 'Придумайте пароль', submit: 'Сохранить пароль' },
   { label: 'PIN', title: 'Задайте PIN-код', submit: 'Сохранить PIN' },
