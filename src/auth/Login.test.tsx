@@ -5,10 +5,12 @@ import * as browser from '@/platform/browserSession/fake';
 import { account, standSettings, type StandSettingsView } from '@/testing/stand';
 
 import { Login } from './Login';
-import { press, renderScreen, resetScreenTest, routerCalls, testSession, totpCode } from '@/testing/screen';
+import { pressBack } from '@/testing/back';
+import { press, renderScreen, resetScreenTest, routerCalls, settled, testSession, totpCode } from '@/testing/screen';
 
 jest.mock('expo-router', () => jest.requireActual('@/testing/mocks').routerModule({ router: true, focus: true }));
 jest.mock('@/platform/browserSession', () => jest.requireActual('@/platform/browserSession/fake'));
+jest.mock('react-native/Libraries/Utilities/BackHandler', () => jest.requireActual('@/testing/back').androidBackHandler());
 
 const STAFF_TITLE = 'Подтвердите вход';
 
@@ -109,6 +111,35 @@ describe('password sign-in against the stand', () => {
     expect(late.error).toBeTruthy();
     await session.reload();
     expect(session.signedInAs()).toBeNull();
+  });
+});
+
+describe("Android's back", () => {
+  const staff = () => account(settings, (a) => a.role === 'staff');
+
+  it('leaves the password form to the navigator', async () => {
+    await openLogin();
+    expect(await pressBack()).toBe(false);
+  });
+
+  it('returns from the second factor to the password form and abandons the waiting sign-in', async () => {
+    const session = await openLogin();
+    typeCredentials(staff().email, staff().password);
+    await press('Войти');
+    expect(screen.getByText(STAFF_TITLE)).toBeTruthy();
+    expect(await pressBack()).toBe(true);
+    await settled();
+    expect(screen.queryByText(STAFF_TITLE)).toBeNull();
+    expect(screen.getByLabelText('Электронная почта').props.value).toBe(staff().email);
+    const late = await authClient.rawCall('/velmo-android/totp', {
+      method: 'POST',
+      body: { code: totpCode(settings.staffTotpSecret) },
+      noRetry: true,
+    });
+    expect(late.error).toBeTruthy();
+    await session.reload();
+    expect(session.signedInAs()).toBeNull();
+    expect(await pressBack()).toBe(false);
   });
 });
 
