@@ -1,7 +1,7 @@
 import { DarkTheme, Redirect, Stack, ThemeProvider, type Theme } from 'expo-router';
 import { Tabs } from 'expo-router/js-tabs';
 import { HeaderBackButton, type HeaderBackButtonProps } from 'expo-router/react-navigation';
-import { Platform, Text } from 'react-native';
+import { Platform, Text, type ColorValue } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useSession } from '@/core/session';
@@ -67,6 +67,9 @@ export function RootStack() {
   );
 }
 
+/** The tab bar's height at the normal font size, without the bottom inset. */
+export const TAB_BAR_HEIGHT = 58;
+
 const TABS = [
   { name: 'index', title: 'Кабинет', label: 'Обзор', glyph: '⌂' },
   { name: 'catalog', title: 'Магазин ботов', label: 'Магазин', glyph: '✳' },
@@ -74,6 +77,31 @@ const TABS = [
   { name: 'usage', title: 'Расход токенов', label: 'Токены', glyph: '▥' },
   { name: 'account', title: 'Аккаунт', label: 'Аккаунт', glyph: '◎' },
 ] as const;
+
+// The glyphs only decorate: hidden from screen readers (the tab reads as its label) and kept at
+// their size, as a platform's own tab icons are; the labels grow with the font scale.
+function TabGlyph({ glyph, tint }: { glyph: string; tint: ColorValue }) {
+  return (
+    <Text
+      style={{ fontSize: 23, lineHeight: 28, color: tint }}
+      allowFontScaling={false}
+      accessible={false}
+      importantForAccessibility="no-hide-descendants"
+      accessibilityElementsHidden
+      aria-hidden
+    >
+      {glyph}
+    </Text>
+  );
+}
+
+function TabLabel({ label, tint }: { label: string; tint: ColorValue }) {
+  return (
+    <Text numberOfLines={2} style={{ fontFamily: font.body, fontSize: 10, lineHeight: 14, color: tint, textAlign: 'center' }}>
+      {label}
+    </Text>
+  );
+}
 
 export function TabLayout() {
   const insets = useSafeAreaInsets();
@@ -85,12 +113,19 @@ export function TabLayout() {
         headerStyle: { backgroundColor: color.deep },
         headerTintColor: color.text,
         headerTitleStyle: { fontFamily: font.display, fontSize: 15, color: color.text },
-        // The library's bar (49 points) leaves the label less room than its line needs, so the
-        // descenders were cut off: icon 28 + label 14 + padding, with the bottom inset on top.
-        tabBarStyle: { backgroundColor: color.deep, borderTopColor: color.line, borderTopWidth: 1, height: 58 + insets.bottom },
+        // The library gives the bar a fixed height (49 points, which cut the label's descenders even
+        // at the normal font size): the bar takes its content's height instead, so a label that the
+        // font scale makes taller or wraps onto a second line is never cut. At the normal size it
+        // stays 58 high (icon 28 + label 14 + padding) above the bottom inset.
+        tabBarStyle: {
+          backgroundColor: color.deep,
+          borderTopColor: color.line,
+          borderTopWidth: 1,
+          height: 'auto',
+          minHeight: TAB_BAR_HEIGHT + insets.bottom,
+        },
         tabBarActiveTintColor: color.accent,
         tabBarInactiveTintColor: color.muted,
-        tabBarLabelStyle: { fontFamily: font.body, fontSize: 10, lineHeight: 14 },
         sceneStyle: { backgroundColor: color.bg },
       }}
     >
@@ -100,12 +135,9 @@ export function TabLayout() {
           name={tab.name}
           options={{
             title: tab.title,
-            tabBarLabel: tab.label,
-            tabBarIcon: ({ color: tint }) => (
-              <Text style={{ fontSize: 23, lineHeight: 28, color: tint }}>
-                {tab.glyph}
-              </Text>
-            ),
+            tabBarLabel: ({ color: tint }) => <TabLabel label={tab.label} tint={tint} />,
+            tabBarAccessibilityLabel: tab.label,
+            tabBarIcon: ({ color: tint }) => <TabGlyph glyph={tab.glyph} tint={tint} />,
           }}
         />
       ))}
