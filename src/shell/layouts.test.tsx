@@ -1,11 +1,11 @@
 import { renderRouter, screen } from 'expo-router/testing-library';
 import { Slot } from 'expo-router';
-import { StyleSheet, Text } from 'react-native';
+import { Dimensions, StyleSheet, Text } from 'react-native';
 
 import { SessionContext } from '@/core/session';
 import { fakeSession } from '@/testing/session';
 
-import { TAB_BAR_HEIGHT, TabLayout } from './layouts';
+import { TAB_BAR_HEIGHT, TabLayout, labelScaleLimit } from './layouts';
 
 const LABELS = ['Обзор', 'Магазин', 'Мои боты', 'Токены', 'Аккаунт'];
 const GLYPHS = ['⌂', '✳', '◇', '▥', '◎'];
@@ -38,6 +38,15 @@ function open() {
 afterEach(() => jest.useRealTimers());
 
 describe('the tab bar', () => {
+  it.each([320, 360, 412])('lets the labels grow on a %p-wide screen until the longest word fills its tab', (width) => {
+    const limit = labelScaleLimit(width);
+    // monospaced at 10 points: 6 a character; the tab keeps 5 a side
+    const longest = Math.max(...LABELS.flatMap((label) => label.split(' ').map((word) => word.length)));
+    expect(longest * 6 * limit).toBeLessThanOrEqual(width / 5 - 10);
+    expect(longest * 6 * (limit + 0.1)).toBeGreaterThan(width / 5 - 10);
+    expect(labelScaleLimit(800)).toBeGreaterThanOrEqual(2);
+  });
+
   it('names each tab by its label alone: the glyphs are hidden from screen readers', () => {
     open();
     // the library draws a tab as a "tab" on Android and as a "button" on iOS
@@ -55,6 +64,7 @@ describe('the tab bar', () => {
     const label = screen.getByText('Мои боты');
     expect(label.props.numberOfLines).toBe(2);
     expect(label.props.allowFontScaling).not.toBe(false);
+    expect(label.props.maxFontSizeMultiplier).toBe(labelScaleLimit(Dimensions.get('window').width));
     expect(screen.getAllByText('◇', { includeHiddenElements: true })[0].props.allowFontScaling).toBe(false);
     // The bar is the tabs' common ancestor drawn in the bar's colour.
     const flat = (style: unknown) => (StyleSheet.flatten(style as never) ?? {}) as Record<string, unknown>;

@@ -1,7 +1,7 @@
 import { DarkTheme, Redirect, Stack, ThemeProvider, type Theme } from 'expo-router';
 import { Tabs } from 'expo-router/js-tabs';
 import { HeaderBackButton, type HeaderBackButtonProps } from 'expo-router/react-navigation';
-import { Platform, Text, type ColorValue } from 'react-native';
+import { Platform, Text, useWindowDimensions, type ColorValue } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useSession } from '@/core/session';
@@ -79,7 +79,7 @@ const TABS = [
 ] as const;
 
 // The glyphs only decorate: hidden from screen readers (the tab reads as its label) and kept at
-// their size, as a platform's own tab icons are; the labels grow with the font scale.
+// their size, as a platform's own tab icons are; the labels grow with the font scale (see below).
 function TabGlyph({ glyph, tint }: { glyph: string; tint: ColorValue }) {
   return (
     <Text
@@ -95,9 +95,29 @@ function TabGlyph({ glyph, tint }: { glyph: string; tint: ColorValue }) {
   );
 }
 
-function TabLabel({ label, tint }: { label: string; tint: ColorValue }) {
+const LABEL_SIZE = 10;
+// The labels' font is monospaced: each character is 0.6 of the font size wide.
+const MONO_ADVANCE = 0.6;
+// The tab's own padding (5 a side) and a little room for rounding.
+const TAB_INSET = 12;
+const LONGEST_WORD = Math.max(...TABS.flatMap((tab) => tab.label.split(' ').map((word) => word.length)));
+
+/**
+ * How far the labels may follow the font scale: as far as the longest word still fits its tab's
+ * width, so a label wraps between words ("Мои боты") and never inside one.
+ */
+export function labelScaleLimit(windowWidth: number): number {
+  const room = windowWidth / TABS.length - TAB_INSET;
+  return Math.max(1, room / (LONGEST_WORD * MONO_ADVANCE * LABEL_SIZE));
+}
+
+function TabLabel({ label, tint, scaleLimit }: { label: string; tint: ColorValue; scaleLimit: number }) {
   return (
-    <Text numberOfLines={2} style={{ fontFamily: font.body, fontSize: 10, lineHeight: 14, color: tint, textAlign: 'center' }}>
+    <Text
+      numberOfLines={2}
+      maxFontSizeMultiplier={scaleLimit}
+      style={{ fontFamily: font.body, fontSize: LABEL_SIZE, lineHeight: 14, color: tint, textAlign: 'center' }}
+    >
       {label}
     </Text>
   );
@@ -105,6 +125,7 @@ function TabLabel({ label, tint }: { label: string; tint: ColorValue }) {
 
 export function TabLayout() {
   const insets = useSafeAreaInsets();
+  const scaleLimit = labelScaleLimit(useWindowDimensions().width);
   const target = guardTarget(useSession());
   if (target) return <Redirect href={target} />;
   return (
@@ -135,7 +156,7 @@ export function TabLayout() {
           name={tab.name}
           options={{
             title: tab.title,
-            tabBarLabel: ({ color: tint }) => <TabLabel label={tab.label} tint={tint} />,
+            tabBarLabel: ({ color: tint }) => <TabLabel label={tab.label} tint={tint} scaleLimit={scaleLimit} />,
             tabBarAccessibilityLabel: tab.label,
             tabBarIcon: ({ color: tint }) => <TabGlyph glyph={tab.glyph} tint={tint} />,
           }}
