@@ -92,12 +92,21 @@ describe('password sign-in against the stand', () => {
     expect(routerCalls.replace).toEqual(['/']);
   });
 
-  it('abandons the second factor and returns to the password form with the e-mail kept', async () => {
+  it.each<[string, () => Promise<void>]>([
+    ['"Вернуться ко входу"', () => press('Вернуться ко входу')],
+    [
+      "Android's back",
+      async () => {
+        expect(await pressBack()).toBe(true);
+        await settled();
+      },
+    ],
+  ])('abandons the second factor by %s and returns to the password form with the e-mail kept', async (_way, goBack) => {
     const session = await openLogin();
     typeCredentials(staff().email, staff().password);
     await press('Войти');
     fireEvent.changeText(screen.getByLabelText('Код из приложения-аутентификатора'), '12');
-    await press('Вернуться ко входу');
+    await goBack();
     expect(screen.queryByText(STAFF_TITLE)).toBeNull();
     expect(screen.getByLabelText('Электронная почта').props.value).toBe(staff().email);
     expect(screen.getByLabelText('Пароль').props.value).toBe('');
@@ -111,34 +120,14 @@ describe('password sign-in against the stand', () => {
     expect(late.error).toBeTruthy();
     await session.reload();
     expect(session.signedInAs()).toBeNull();
+    // Back in the password form, Android's back is the navigator's again.
+    expect(await pressBack()).toBe(false);
   });
 });
 
 describe("Android's back", () => {
-  const staff = () => account(settings, (a) => a.role === 'staff');
-
   it('leaves the password form to the navigator', async () => {
     await openLogin();
-    expect(await pressBack()).toBe(false);
-  });
-
-  it('returns from the second factor to the password form and abandons the waiting sign-in', async () => {
-    const session = await openLogin();
-    typeCredentials(staff().email, staff().password);
-    await press('Войти');
-    expect(screen.getByText(STAFF_TITLE)).toBeTruthy();
-    expect(await pressBack()).toBe(true);
-    await settled();
-    expect(screen.queryByText(STAFF_TITLE)).toBeNull();
-    expect(screen.getByLabelText('Электронная почта').props.value).toBe(staff().email);
-    const late = await authClient.rawCall('/velmo-android/totp', {
-      method: 'POST',
-      body: { code: totpCode(settings.staffTotpSecret) },
-      noRetry: true,
-    });
-    expect(late.error).toBeTruthy();
-    await session.reload();
-    expect(session.signedInAs()).toBeNull();
     expect(await pressBack()).toBe(false);
   });
 });
