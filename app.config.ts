@@ -1,6 +1,7 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 import { BLOCKED_PERMISSIONS } from './plugins/permissions';
 import withNetworkSecurity from './plugins/withNetworkSecurity';
+import withReleaseSettings, { releaseSettings } from './plugins/withReleaseSettings';
 
 // The backend origin is fixed per build. The build picks a profile with APP_PROFILE
 // (eas.json sets it per build profile); the app itself never reads the environment.
@@ -17,6 +18,10 @@ if (!apiOrigin) throw new Error(`Unknown APP_PROFILE "${profile}"`);
 // Only the emulator build may speak plain HTTP, and only to its stand's address.
 const cleartextHosts = profile === 'emulator' ? [new URL(apiOrigin).hostname] : [];
 
+// The push settings and the version code come from the build machine (EAS's production
+// environment or the shell); a production prebuild without them refuses (plugins/withReleaseSettings).
+const release = releaseSettings(process.env);
+
 const base = (config: ConfigContext['config']): ExpoConfig => ({
   ...config,
   name: 'Вельмора Корвис',
@@ -29,6 +34,8 @@ const base = (config: ConfigContext['config']): ExpoConfig => ({
   backgroundColor: '#071009',
   android: {
     package: 'ru.velmorakorvis.app',
+    ...(release.versionCode ? { versionCode: release.versionCode } : {}),
+    ...(release.googleServicesFile ? { googleServicesFile: release.googleServicesFile } : {}),
     adaptiveIcon: { foregroundImage: './assets/icon.png', backgroundColor: '#071009' },
     permissions: ['USE_BIOMETRIC', 'RECORD_AUDIO', 'POST_NOTIFICATIONS'],
     blockedPermissions: BLOCKED_PERMISSIONS,
@@ -45,10 +52,10 @@ const base = (config: ConfigContext['config']): ExpoConfig => ({
   experiments: { typedRoutes: false, tsconfigPaths: true },
   extra: {
     apiOrigin,
-    // The push project id comes from the build (EAS sets it once the project is linked).
-    eas: process.env.EAS_PROJECT_ID ? { projectId: process.env.EAS_PROJECT_ID } : undefined,
+    eas: release.projectId ? { projectId: release.projectId } : undefined,
     profile,
   },
 });
 
-export default ({ config }: ConfigContext): ExpoConfig => withNetworkSecurity(base(config), { cleartextHosts });
+export default ({ config }: ConfigContext): ExpoConfig =>
+  withReleaseSettings(withNetworkSecurity(base(config), { cleartextHosts }), { profile });

@@ -55,7 +55,7 @@ export async function signInWithPassword(page, email, password) {
 /** Registers a new account through the five-step wizard and lands in the cabinet. */
 export async function registerAccount(page, stand, { name, email, password, pin = '482913', audit }) {
   await page.goto('/register');
-  await heading(page, 'Начнём с знакомства').waitFor({ timeout: 20000 });
+  await heading(page, 'Начнём со знакомства').waitFor({ timeout: 20000 });
   if (audit) await audit(page);
   await field(page, 'Ваше имя').fill(name);
   await field(page, 'Электронная почта').fill(email);

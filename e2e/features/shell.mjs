@@ -1,6 +1,6 @@
-// The app shell at a phone's width: the tab bar, the not-found screen and the back button.
+// The app shell at a phone's width: the tab bar, busy buttons, the not-found screen and the back button.
 import assert from 'node:assert/strict';
-import { button, heading, inCabinet, resultInView, signInWithPassword, waitForPath } from '../steps.mjs';
+import { button, field, heading, inCabinet, resultInView, signInWithPassword, waitForPath } from '../steps.mjs';
 
 async function demo(stand) {
   const settings = await stand.control('GET', '/__stand/settings');
@@ -21,6 +21,32 @@ export const journeys = [
         assert.ok(box.height >= box.needed, `${label}: ${box.height} of ${box.needed} px shown`);
         assert.ok(box.bottom <= box.screen, `${label} ends inside the screen (${box.bottom})`);
       }
+    },
+  },
+  {
+    name: 'shell: a busy button says so (aria-busy), and each tab is named by its label alone',
+    async run({ page, stand }) {
+      const { email, password } = await demo(stand);
+      await page.goto('/login');
+      await field(page, 'Электронная почта').fill(email);
+      await field(page, 'Пароль').fill(password);
+      // The sign-in's answer waits until the busy button has been read.
+      let release;
+      const held = new Promise((resolve) => (release = resolve));
+      await page.route('**/velmo-android/password', async (route) => {
+        await held;
+        await route.continue();
+      });
+      await button(page, 'Войти').click();
+      const signIn = page.locator('[role="button"][aria-busy="true"]');
+      await signIn.waitFor({ timeout: 5000 });
+      assert.equal(await signIn.textContent(), 'Войти');
+      assert.equal(await signIn.getAttribute('aria-disabled'), 'true');
+      release();
+      await inCabinet(page);
+      const names = await page.getByRole('tab').evaluateAll((tabs) => tabs.map((tab) => tab.getAttribute('aria-label') ?? ''));
+      assert.deepEqual(names, ['Обзор', 'Магазин', 'Мои боты', 'Токены', 'Аккаунт']);
+      for (const name of names) assert.equal(await page.getByRole('tab', { name, exact: true }).count(), 1, name);
     },
   },
   {

@@ -5,10 +5,12 @@ import * as browser from '@/platform/browserSession/fake';
 import { account, standSettings, type StandSettingsView } from '@/testing/stand';
 
 import { Login } from './Login';
-import { press, renderScreen, resetScreenTest, routerCalls, testSession, totpCode } from '@/testing/screen';
+import { pressBack } from '@/testing/back';
+import { press, renderScreen, resetScreenTest, routerCalls, settled, testSession, totpCode } from '@/testing/screen';
 
 jest.mock('expo-router', () => jest.requireActual('@/testing/mocks').routerModule({ router: true, focus: true }));
 jest.mock('@/platform/browserSession', () => jest.requireActual('@/platform/browserSession/fake'));
+jest.mock('react-native/Libraries/Utilities/BackHandler', () => jest.requireActual('@/testing/back').androidBackHandler());
 
 const STAFF_TITLE = 'Подтвердите вход';
 
@@ -90,12 +92,21 @@ describe('password sign-in against the stand', () => {
     expect(routerCalls.replace).toEqual(['/']);
   });
 
-  it('abandons the second factor and returns to the password form with the e-mail kept', async () => {
+  it.each<[string, () => Promise<void>]>([
+    ['"Вернуться ко входу"', () => press('Вернуться ко входу')],
+    [
+      "Android's back",
+      async () => {
+        expect(await pressBack()).toBe(true);
+        await settled();
+      },
+    ],
+  ])('abandons the second factor by %s and returns to the password form with the e-mail kept', async (_way, goBack) => {
     const session = await openLogin();
     typeCredentials(staff().email, staff().password);
     await press('Войти');
     fireEvent.changeText(screen.getByLabelText('Код из приложения-аутентификатора'), '12');
-    await press('Вернуться ко входу');
+    await goBack();
     expect(screen.queryByText(STAFF_TITLE)).toBeNull();
     expect(screen.getByLabelText('Электронная почта').props.value).toBe(staff().email);
     expect(screen.getByLabelText('Пароль').props.value).toBe('');
@@ -109,6 +120,15 @@ describe('password sign-in against the stand', () => {
     expect(late.error).toBeTruthy();
     await session.reload();
     expect(session.signedInAs()).toBeNull();
+    // Back in the password form, Android's back is the navigator's again.
+    expect(await pressBack()).toBe(false);
+  });
+});
+
+describe("Android's back", () => {
+  it('leaves the password form to the navigator', async () => {
+    await openLogin();
+    expect(await pressBack()).toBe(false);
   });
 });
 

@@ -6,7 +6,7 @@ import { useAction } from '@/core/actions';
 import { rawCall, signOut, staffLoginMessage, staffLoginRequired } from '@/core/auth';
 import { useResource } from '@/core/requests';
 import { useSession } from '@/core/session';
-import { Body, Brand, Button, Field, Notice, Screen, Title, styles } from '@/shell';
+import { Body, Brand, Button, Field, Notice, Screen, Title, styles, useBackAction } from '@/shell';
 
 import { digitsOnly, sixDigits } from './rules';
 import { androidVelmoConfig, signInWithVelmo, type VelmoConfig } from './velmo';
@@ -98,6 +98,14 @@ export function Login() {
       setPassword('');
       setError('');
     }, 'Не удалось отменить вход.');
+
+  // Back from the second factor returns to the password form, as "Вернуться ко входу" does; the
+  // sign-in waiting for its code is abandoned on the way, so it is never just dropped.
+  useBackAction(() => {
+    if (!secondFactor) return false;
+    if (!busy) void cancelTotp();
+    return true;
+  });
 
   const loginVelmo = () => {
     if (!config) return undefined;

@@ -7,10 +7,12 @@ import { openedPages, resetOpener } from '@/platform/opener/fake';
 import { bumpConsentVersion, latestCode, standUrl } from '@/testing/stand';
 
 import { Register } from './Register';
+import { pressBack } from '@/testing/back';
 import { press, renderScreen, resetScreenTest, routerCalls, settled, testSession } from '@/testing/screen';
 
 jest.mock('expo-router', () => jest.requireActual('@/testing/mocks').routerModule({ router: true, focus: true }));
 jest.mock('@/platform/opener', () => jest.requireActual('@/platform/opener/fake'));
+jest.mock('react-native/Libraries/Utilities/BackHandler', () => jest.requireActual('@/testing/back').androidBackHandler());
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 const CONSENT_BOX = 'Согласен на обработку персональных данных и ознакомлен с политикой конфиденциальности.';
@@ -63,7 +65,7 @@ describe('registration against the stand', () => {
     const email = freshEmail();
     const session = await openWizard();
     expect(counter('1 из 5 · Почта')).toBeTruthy();
-    expect(screen.getByText('Начнём с знакомства')).toBeTruthy();
+    expect(screen.getByText('Начнём со знакомства')).toBeTruthy();
     await fillStepZero('  Мария Иванова ', `  ${email} `);
     await press('Получить код');
 
@@ -282,6 +284,33 @@ describe('wizard rules', () => {
     expect(screen.getByRole('alert')).toHaveTextContent('Дождитесь загрузки согласия.');
     expect(counter('1 из 5 · Почта')).toBeTruthy();
     expect(spy).not.toHaveBeenCalled();
+  });
+
+  it("takes Android's back from the code step to the e-mail step with what was typed kept", async () => {
+    backend(standard);
+    jest.spyOn(authClient, 'requestSignInCode').mockResolvedValue({ data: {}, error: null });
+    await openWizard();
+    expect(await pressBack()).toBe(false);
+    await fillStepZero('Имя', 'a@b.cd');
+    await press('Получить код');
+    type('Код из письма', '123');
+    expect(await pressBack()).toBe(true);
+    expect(counter('1 из 5 · Почта')).toBeTruthy();
+    expect(screen.getByLabelText('Электронная почта').props.value).toBe('a@b.cd');
+    expect(screen.getByRole('checkbox', { checked: true })).toBeTruthy();
+    await press('Получить код');
+    expect(screen.getByLabelText('Код из письма').props.value).toBe('');
+  });
+
+  it.each<[string, Partial<Onboarding>]>([
+    ['3 из 5 · Пароль', {}],
+    ['4 из 5 · PIN', { passwordReady: true }],
+  ])("keeps the wizard at \"%s\" on Android's back: the account exists and the steps have no way back", async (text, fields) => {
+    backend(standard);
+    await openWizard(testSession({ onboarding: onboarding(fields) }));
+    expect(await pressBack()).toBe(true);
+    expect(counter(text)).toBeTruthy();
+    expect(routerCalls.replace).toEqual([]);
   });
 
   it('turns a refused code request into its text', async () => {

@@ -10,7 +10,7 @@ import { useResource } from '@/core/requests';
 import { useSession } from '@/core/session';
 import { uuidV4 } from '@/platform/crypto';
 import { openPage } from '@/platform/opener';
-import { Body, Button, Field, Heading, Notice, Screen, Title, color, styles } from '@/shell';
+import { Body, Button, Field, Heading, Notice, Screen, Title, color, styles, useBackAction } from '@/shell';
 
 import { digitsOnly, isEmailAddress, sixDigits, useCountdown } from './rules';
 import { EmailField, MailCodeField, NewPasswordFields, ResendButton, useMailFeatures } from './fields';
@@ -35,7 +35,7 @@ const readConsentDocument = (answer: unknown): ConsentDocument | null => {
 };
 
 const STEPS = [
-  { label: 'Почта', title: 'Начнём с знакомства', submit: 'Получить код' },
+  { label: 'Почта', title: 'Начнём со знакомства', submit: 'Получить код' },
   { label: 'Код', title: 'Подтвердите почту', submit: 'Подтвердить почту' },
   { label: 'Пароль', title: 'Придумайте пароль', submit: 'Сохранить пароль' },
   { label: 'PIN', title: 'Задайте PIN-код', submit: 'Сохранить PIN' },
@@ -166,6 +166,15 @@ export function Register() {
     setCode('');
     setError('');
   };
+
+  // Back takes the wizard one step back where it has one (the code step back to the e-mail, as
+  // "Изменить почту"). From the password step on the account exists and the wizard has no way
+  // back: leaving it would put a half-registered session in front of the sign-in screen.
+  useBackAction(() => {
+    if (step === 0) return false;
+    if (step === 1 && !busy) changeEmail();
+    return true;
+  });
 
   const biometric = () =>
     run(async () => {

@@ -11,6 +11,7 @@ import { pushFake } from '@/platform/push/fake';
 import { updatesFake } from '@/platform/updates/fake';
 
 import { Navigation } from './Navigation';
+import { appRoutes } from '@/testing/routes';
 import { fakeSession } from '@/testing/session';
 
 // Font loading, settled by hand: [loaded, error] as expo-font's useFonts gives it.
@@ -85,7 +86,7 @@ function TestRoot() {
 
 function start(initial: Partial<SessionState>, initialUrl = '/') {
   sessionStore.value = fakeSession(initial);
-  return renderRouter({ appDir: 'src/app', overrides: { _layout: TestRoot } }, { initialUrl });
+  return renderRouter(appRoutes({ _layout: TestRoot }), { initialUrl });
 }
 
 function change(patch: Partial<SessionState>) {

@@ -1,16 +1,39 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
-import { useState } from 'react';
-import { ActivityIndicator, RefreshControl, ScrollView, StyleSheet, Text } from 'react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { useState, type ReactElement } from 'react';
+import { HeaderHeightContext } from 'expo-router/react-navigation';
+import { ActivityIndicator, DeviceEventEmitter, KeyboardAvoidingView, Platform, RefreshControl, ScrollView, StyleSheet, Switch, Text } from 'react-native';
 
-import { Body, Brand, Button, ConfirmDialog, Empty, Field, Heading, Notice, Screen, Title, Toggle } from './kit';
+import { Body, Brand, Button, ConfirmDialog, Empty, Field, Heading, ListScreen, Notice, Screen, Title, Toggle } from './kit';
 import { color } from './theme';
+
+/** The element the kit rendered around a host view: the first ancestor given a prop the host no longer has. */
+type Instance = ReturnType<typeof screen.getByRole>;
+function pressableOf(host: Instance): Instance {
+  for (let node: Instance | null = host; node; node = node.parent) if ('aria-busy' in node.props) return node;
+  throw new Error('no element with aria-busy');
+}
 
 const flat = (style: unknown) => StyleSheet.flatten(style as never) as Record<string, unknown>;
 
 describe('Notice', () => {
-  it.each([[''], [undefined], [null]])('shows nothing for %p', (text) => {
-    const view = render(<Notice error text={text} />);
-    expect(view.toJSON()).toBeNull();
+  it.each([[''], [undefined], [null]])('draws nothing for %p and reads as nothing', (text) => {
+    render(<Notice error text={text} />);
+    const region = screen.root;
+    expect(region.props.children).toBe('');
+    expect(flat(region.props.style)).toMatchObject({ position: 'absolute', width: 0, height: 0 });
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('keeps one live region mounted while its text comes, changes and goes', () => {
+    const view = render(<Notice error text="" />);
+    const region = screen.root;
+    expect(region.props.accessibilityLiveRegion).toBe('polite');
+    for (const text of ['Сбой', 'Другой сбой', '']) {
+      view.rerender(<Notice error text={text} />);
+      expect(screen.root).toBe(region);
+      expect(region.props.children).toBe(text);
+      expect(region.props.accessibilityLiveRegion).toBe('polite');
+    }
   });
 
   it('announces an error as an alert and a plain notice politely', () => {
@@ -43,6 +66,9 @@ describe('Button', () => {
     render(<Button title="Сохранить" disabled={disabled} busy={busy} onPress={onPress} />);
     const button = screen.getByRole('button', { name: 'Сохранить' });
     expect(button.props.accessibilityState).toMatchObject({ disabled: disabled || busy, busy });
+    // React Native folds aria-busy into the state; react-native-web does not read busy from the
+    // state and needs the attribute itself, as handed to the Pressable.
+    expect(pressableOf(button).props['aria-busy']).toBe(busy);
     expect(flat(button.props.style).opacity).toBe(opacity);
     expect(screen.UNSAFE_queryAllByType(ActivityIndicator)).toHaveLength(indicator ? 1 : 0);
     fireEvent.press(button);
@@ -98,6 +124,15 @@ describe('Toggle', () => {
     expect(flat(toggle.props.style).minHeight).toBe(48);
     fireEvent.press(screen.getByText('Оповещения на почту'));
     expect(onChange.mock.calls).toEqual(calls);
+  });
+
+  it.each([true, false])("draws Android's own switch at %p inside the row, out of touch and of the accessibility tree", (value) => {
+    jest.replaceProperty(Platform, 'OS', 'android');
+    render(<Toggle label="Оповещения на почту" value={value} onChange={jest.fn()} />);
+    const native = screen.UNSAFE_getByType(Switch);
+    expect(native.props).toMatchObject({ value, disabled: false });
+    expect(native.parent?.props).toMatchObject({ pointerEvents: 'none', importantForAccessibility: 'no-hide-descendants' });
+    expect(screen.getAllByRole('switch')).toHaveLength(1);
   });
 });
 
@@ -193,6 +228,40 @@ describe('Screen', () => {
     );
     expect(view.UNSAFE_queryByType(RefreshControl)).toBeNull();
     expect(view.UNSAFE_getByType(ScrollView).props.refreshControl).toBeUndefined();
+  });
+});
+
+describe('the keyboard on Android', () => {
+  const SCREEN = 915;
+  const KEYBOARD_TOP = 615;
+
+  /** The page's height once the keyboard is up, with the page `headerHeight` below the screen's top. */
+  async function pageHeightWithKeyboard(page: ReactElement, headerHeight: number | undefined) {
+    jest.replaceProperty(Platform, 'OS', 'android');
+    render(<HeaderHeightContext.Provider value={headerHeight}>{page}</HeaderHeightContext.Provider>);
+    const room = screen.UNSAFE_getByType(KeyboardAvoidingView);
+    const host = room.findAll((node: Instance) => typeof node.props.onLayout === 'function')[0];
+    // React Native reports the frame in the parent: y 0 even below a header.
+    const layout = { x: 0, y: 0, width: 412, height: SCREEN - (headerHeight ?? 0) };
+    await act(async () => fireEvent(host, 'layout', { persist: () => undefined, nativeEvent: { layout } }));
+    await act(async () => {
+      DeviceEventEmitter.emit('keyboardDidShow', {
+        endCoordinates: { screenX: 0, screenY: KEYBOARD_TOP, width: 412, height: SCREEN - KEYBOARD_TOP },
+      });
+    });
+    return flat(host.props.style).height as number;
+  }
+
+  const page = <Screen><Text>Поле</Text></Screen>;
+  const list = <ListScreen rows={['a']} rowKey={(row) => row} renderRow={(row) => <Text>{row}</Text>} />;
+  it.each<[string, number | undefined, ReactElement]>([
+    ['a page', 96, page],
+    ['a page', undefined, page],
+    ['a list page', 96, list],
+    ['a list page', undefined, list],
+  ])('%s below a header of %p ends where the keyboard begins', async (_case, headerHeight, ui) => {
+    const height = await pageHeightWithKeyboard(ui, headerHeight);
+    expect((headerHeight ?? 0) + height).toBe(KEYBOARD_TOP);
   });
 });
 

@@ -1,18 +1,21 @@
-import { useRef, useState, type ReactElement, type ReactNode } from 'react';
+import { useContext, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import {
   ActivityIndicator,
   FlatList,
   Image,
   KeyboardAvoidingView,
   Modal,
+  Platform,
   Pressable,
   RefreshControl,
   ScrollView,
+  Switch,
   Text,
   TextInput,
   View,
   type TextInputProps,
 } from 'react-native';
+import { HeaderHeightContext } from 'expo-router/react-navigation';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { NoScrollHost, ScrollHostProvider, useRevealOnChange, useScrollHost } from './scroll';
@@ -42,6 +45,21 @@ function pullToRefresh(refresh: (() => void) | undefined, refreshing: boolean) {
   );
 }
 
+/**
+ * The page's room above the keyboard. React Native measures the keyboard against the view's frame
+ * in its parent, so a page below a navigator's header (which, edge to edge, also covers the status
+ * bar) gives that header's height as the offset; otherwise the keyboard would cover as much of the
+ * page's bottom.
+ */
+function KeyboardRoom({ children }: { children?: ReactNode }) {
+  const headerHeight = useContext(HeaderHeightContext) ?? 0;
+  return (
+    <KeyboardAvoidingView style={{ flex: 1 }} behavior="height" keyboardVerticalOffset={headerHeight}>
+      {children}
+    </KeyboardAvoidingView>
+  );
+}
+
 export function Screen({ children, refresh, refreshing = false }: ScreenProps) {
   const scroller = useRef<ScrollView>(null);
   const { host, onScroll, scrollEventThrottle } = useScrollHost(scroller, (y) =>
@@ -50,7 +68,7 @@ export function Screen({ children, refresh, refreshing = false }: ScreenProps) {
   );
   return (
     <SafeAreaView style={styles.page} edges={['top', 'bottom', 'left', 'right']}>
-      <KeyboardAvoidingView style={{ flex: 1 }} behavior="height">
+      <KeyboardRoom>
         <ScrollView
           ref={scroller}
           contentContainerStyle={styles.content}
@@ -61,7 +79,7 @@ export function Screen({ children, refresh, refreshing = false }: ScreenProps) {
         >
           <ScrollHostProvider value={host}>{children}</ScrollHostProvider>
         </ScrollView>
-      </KeyboardAvoidingView>
+      </KeyboardRoom>
     </SafeAreaView>
   );
 }
@@ -117,22 +135,28 @@ export interface NoticeProps {
  * Stays in place on every screen: with no text it draws nothing at all. When its text appears
  * or changes, the page's `Screen` or `ListScreen` scrolls it into view (what it shows from the
  * first frame stays where it is), so keep it rendered and change its text.
+ *
+ * The live region itself stays mounted while empty (out of the layout, so the page's gaps do not
+ * change): TalkBack announces changes of a live region it already knows, and may say nothing of
+ * one that appears with its first text.
  */
 export function Notice({ text, error = false }: NoticeProps) {
   const ref = useRef<Text>(null);
   useRevealOnChange(ref, text, 'nearest', false);
-  if (!text) return null;
+  const shown = Boolean(text);
   return (
     <Text
       ref={ref}
-      style={error ? styles.error : styles.notice}
+      style={shown ? (error ? styles.error : styles.notice) : EMPTY_NOTICE}
       accessibilityLiveRegion="polite"
-      accessibilityRole={error ? 'alert' : undefined}
+      accessibilityRole={error && shown ? 'alert' : undefined}
     >
-      {text}
+      {text || ''}
     </Text>
   );
 }
+
+const EMPTY_NOTICE = { position: 'absolute', width: 0, height: 0, overflow: 'hidden' } as const;
 
 export interface ButtonProps {
   title: string;
@@ -164,6 +188,8 @@ export function Button({
       disabled={inactive}
       accessibilityRole="button"
       accessibilityState={{ disabled: inactive, busy }}
+      // react-native-web maps `disabled` from the state, not `busy`
+      aria-busy={busy}
       accessibilityLabel={accessibilityLabel}
       testID={testID}
       style={({ pressed }) => ({
@@ -254,7 +280,10 @@ export interface ToggleProps {
 
 /**
  * An on/off switch with its text: the whole row is the switch (at least 48 high), so the text
- * and the track both turn it, and a screen reader hears one switch with its state.
+ * and the track both turn it, and a screen reader hears one switch with its state. On a phone the
+ * track is the platform's own switch, drawn inside the row but left out of touch and of the
+ * accessibility tree; the web preview draws its own (a browser's checkbox input would be a second,
+ * focusable control).
  */
 export function Toggle({ label, value, onChange, disabled = false, children }: ToggleProps) {
   return (
@@ -276,19 +305,37 @@ export function Toggle({ label, value, onChange, disabled = false, children }: T
       })}
     >
       <View style={{ flex: 1 }}>{children ?? <Text style={styles.text}>{label}</Text>}</View>
-      <View
-        style={{
-          width: 44,
-          height: 24,
-          borderRadius: 12,
-          padding: 2,
-          backgroundColor: value ? color.accent : color.line,
-          alignItems: value ? 'flex-end' : 'flex-start',
-        }}
-      >
-        <View style={{ width: 20, height: 20, borderRadius: 10, backgroundColor: color.text }} />
-      </View>
+      {Platform.OS === 'web' ? (
+        <DrawnTrack value={value} />
+      ) : (
+        <View pointerEvents="none" importantForAccessibility="no-hide-descendants" accessibilityElementsHidden>
+          <Switch
+            value={value}
+            disabled={disabled}
+            trackColor={{ false: color.line, true: color.accent }}
+            thumbColor={color.text}
+            ios_backgroundColor={color.line}
+          />
+        </View>
+      )}
     </Pressable>
+  );
+}
+
+function DrawnTrack({ value }: { value: boolean }) {
+  return (
+    <View
+      style={{
+        width: 44,
+        height: 24,
+        borderRadius: 12,
+        padding: 2,
+        backgroundColor: value ? color.accent : color.line,
+        alignItems: value ? 'flex-end' : 'flex-start',
+      }}
+    >
+      <View style={{ width: 20, height: 20, borderRadius: 10, backgroundColor: color.text }} />
+    </View>
   );
 }
 
@@ -407,7 +454,7 @@ export function ListScreen<T>({
 
   return (
     <SafeAreaView style={styles.page} edges={['top', 'bottom', 'left', 'right']}>
-      <KeyboardAvoidingView style={{ flex: 1 }} behavior="height">
+      <KeyboardRoom>
         <ScrollHostProvider value={host}>
           <FlatList
             ref={list}
@@ -437,7 +484,7 @@ export function ListScreen<T>({
             </View>
           ) : null}
         </ScrollHostProvider>
-      </KeyboardAvoidingView>
+      </KeyboardRoom>
     </SafeAreaView>
   );
 }

@@ -1,7 +1,7 @@
 import { DarkTheme, Redirect, Stack, ThemeProvider, type Theme } from 'expo-router';
 import { Tabs } from 'expo-router/js-tabs';
 import { HeaderBackButton, type HeaderBackButtonProps } from 'expo-router/react-navigation';
-import { Platform, Text } from 'react-native';
+import { Platform, Text, useWindowDimensions, type ColorValue } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useSession } from '@/core/session';
@@ -67,6 +67,9 @@ export function RootStack() {
   );
 }
 
+/** The tab bar's height at the normal font size, without the bottom inset. */
+export const TAB_BAR_HEIGHT = 58;
+
 const TABS = [
   { name: 'index', title: 'Кабинет', label: 'Обзор', glyph: '⌂' },
   { name: 'catalog', title: 'Магазин ботов', label: 'Магазин', glyph: '✳' },
@@ -75,8 +78,54 @@ const TABS = [
   { name: 'account', title: 'Аккаунт', label: 'Аккаунт', glyph: '◎' },
 ] as const;
 
+// The glyphs only decorate: hidden from screen readers (the tab reads as its label) and kept at
+// their size, as a platform's own tab icons are; the labels grow with the font scale (see below).
+function TabGlyph({ glyph, tint }: { glyph: string; tint: ColorValue }) {
+  return (
+    <Text
+      style={{ fontSize: 23, lineHeight: 28, color: tint }}
+      allowFontScaling={false}
+      accessible={false}
+      importantForAccessibility="no-hide-descendants"
+      accessibilityElementsHidden
+      aria-hidden
+    >
+      {glyph}
+    </Text>
+  );
+}
+
+const LABEL_SIZE = 10;
+// The labels' font is monospaced: each character is 0.6 of the font size wide.
+const MONO_ADVANCE = 0.6;
+// The tab's own padding (5 a side) and a little room for rounding.
+const TAB_INSET = 12;
+const LONGEST_WORD = Math.max(...TABS.flatMap((tab) => tab.label.split(' ').map((word) => word.length)));
+
+/**
+ * How far the labels may follow the font scale: as far as the longest word still fits its tab's
+ * width, so a label wraps between words ("Мои боты") and never inside one.
+ */
+export function labelScaleLimit(windowWidth: number): number {
+  const room = windowWidth / TABS.length - TAB_INSET;
+  return Math.max(1, room / (LONGEST_WORD * MONO_ADVANCE * LABEL_SIZE));
+}
+
+function TabLabel({ label, tint, scaleLimit }: { label: string; tint: ColorValue; scaleLimit: number }) {
+  return (
+    <Text
+      numberOfLines={2}
+      maxFontSizeMultiplier={scaleLimit}
+      style={{ fontFamily: font.body, fontSize: LABEL_SIZE, lineHeight: 14, color: tint, textAlign: 'center' }}
+    >
+      {label}
+    </Text>
+  );
+}
+
 export function TabLayout() {
   const insets = useSafeAreaInsets();
+  const scaleLimit = labelScaleLimit(useWindowDimensions().width);
   const target = guardTarget(useSession());
   if (target) return <Redirect href={target} />;
   return (
@@ -85,12 +134,19 @@ export function TabLayout() {
         headerStyle: { backgroundColor: color.deep },
         headerTintColor: color.text,
         headerTitleStyle: { fontFamily: font.display, fontSize: 15, color: color.text },
-        // The library's bar (49 points) leaves the label less room than its line needs, so the
-        // descenders were cut off: icon 28 + label 14 + padding, with the bottom inset on top.
-        tabBarStyle: { backgroundColor: color.deep, borderTopColor: color.line, borderTopWidth: 1, height: 58 + insets.bottom },
+        // The library gives the bar a fixed height (49 points, which cut the label's descenders even
+        // at the normal font size): the bar takes its content's height instead, so a label that the
+        // font scale makes taller or wraps onto a second line is never cut. At the normal size it
+        // stays 58 high (icon 28 + label 14 + padding) above the bottom inset.
+        tabBarStyle: {
+          backgroundColor: color.deep,
+          borderTopColor: color.line,
+          borderTopWidth: 1,
+          height: 'auto',
+          minHeight: TAB_BAR_HEIGHT + insets.bottom,
+        },
         tabBarActiveTintColor: color.accent,
         tabBarInactiveTintColor: color.muted,
-        tabBarLabelStyle: { fontFamily: font.body, fontSize: 10, lineHeight: 14 },
         sceneStyle: { backgroundColor: color.bg },
       }}
     >
@@ -100,12 +156,9 @@ export function TabLayout() {
           name={tab.name}
           options={{
             title: tab.title,
-            tabBarLabel: tab.label,
-            tabBarIcon: ({ color: tint }) => (
-              <Text style={{ fontSize: 23, lineHeight: 28, color: tint }}>
-                {tab.glyph}
-              </Text>
-            ),
+            tabBarLabel: ({ color: tint }) => <TabLabel label={tab.label} tint={tint} scaleLimit={scaleLimit} />,
+            tabBarAccessibilityLabel: tab.label,
+            tabBarIcon: ({ color: tint }) => <TabGlyph glyph={tab.glyph} tint={tint} />,
           }}
         />
       ))}

@@ -36,3 +36,20 @@ export function salesBotsModule(): Record<string, unknown> {
     VoiceRecorder: jest.requireActual<typeof SalesHelpers>('@/testing/sales').FakeRecorder,
   };
 }
+
+/**
+ * expo-linking whose incoming links are the ones the browser-session fake sends back (`deepLinks`),
+ * as the router hears them on Android. Use it in place of the router testing library's own mock,
+ * which drops every link.
+ */
+export function linkingModule(): Record<string, unknown> {
+  const { deepLinks } = jest.requireActual('@/platform/browserSession/fake');
+  return {
+    createURL: (path: string, options?: { scheme?: string }) => `${options?.scheme ?? 'vlmr'}://${path.replace(/^\//, '')}`,
+    resolveScheme: () => 'vlmr',
+    parse: (url: string) => ({ url }),
+    openURL: jest.fn(async () => true),
+    getLinkingURL: () => null,
+    addEventListener: (type: string, listener: (event: { url: string }) => void) => deepLinks.listen(listener),
+  };
+}

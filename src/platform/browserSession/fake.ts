@@ -8,9 +8,32 @@ const dismissed: AuthSessionHandler = async () => ({ type: 'dismiss' });
 let handler: AuthSessionHandler = dismissed;
 const calls: { authUrl: string; redirectUri: string }[] = [];
 
-export const openAuthSession: BrowserSessionService['openAuthSession'] = (authUrl, redirectUri) => {
+type DeepLinkListener = (event: { url: string }) => void;
+const deepLinkListeners = new Set<DeepLinkListener>();
+
+/**
+ * The app's incoming links, as React Native's Linking hands them out (`addEventListener('url')`).
+ * A test routes expo-linking here (`linkingModule` in `@/testing/mocks`), so the router hears what
+ * the "browser" sends back.
+ */
+export const deepLinks = {
+  listen(listener: DeepLinkListener): { remove(): void } {
+    deepLinkListeners.add(listener);
+    return { remove: () => deepLinkListeners.delete(listener) };
+  },
+  send(url: string): void {
+    [...deepLinkListeners].forEach((listener) => listener({ url }));
+  },
+};
+
+export const openAuthSession: BrowserSessionService['openAuthSession'] = async (authUrl, redirectUri) => {
   calls.push({ authUrl, redirectUri });
-  return handler(authUrl, redirectUri);
+  const result = await handler(authUrl, redirectUri);
+  // On Android the redirect comes back as an intent to the app's activity: React Native's Linking
+  // emits it to every listener, the router's included, and expo-web-browser's own one
+  // (`_waitForRedirectAsync` in WebBrowser.js) is what ends the session with it.
+  if (result.type === 'success') deepLinks.send(result.url);
+  return result;
 };
 
 /** What the "browser" does with the next sessions; without one every session is dismissed. */
