@@ -1,5 +1,8 @@
 import { useMemo } from 'react';
+
+import { appStateFake, whileOwnWindow } from '@/platform/appState/fake';
 import { fileStorageFake } from '@/platform/fileStorage/fake';
+
 import type { AudioModeSetting, AudioService, Player, Recorder, RecorderStatus } from './contract';
 
 /** Tests drive the recorder's reported state, the permission answer and failures. */
@@ -85,7 +88,12 @@ const player: Player = {
 };
 
 const service: AudioService = {
-  requestRecordingPermission: async () => audioFake.permission,
+  // The RECORD_AUDIO dialog pauses the activity; React Native hands over the answer after the resume.
+  requestRecordingPermission: () =>
+    whileOwnWindow(async () => {
+      appStateFake.coverAndReturn();
+      return audioFake.permission;
+    }),
   setAudioMode: async (mode) => {
     audioFake.modes.push(mode);
   },

@@ -1,3 +1,5 @@
+import { appStateFake, whileOwnWindow } from '@/platform/appState/fake';
+
 import type { AuthSessionResult, BrowserSessionService } from './contract';
 
 export type { AuthSessionResult, BrowserSessionService } from './contract';
@@ -8,10 +10,17 @@ const dismissed: AuthSessionHandler = async () => ({ type: 'dismiss' });
 let handler: AuthSessionHandler = dismissed;
 const calls: { authUrl: string; redirectUri: string }[] = [];
 
-export const openAuthSession: BrowserSessionService['openAuthSession'] = (authUrl, redirectUri) => {
-  calls.push({ authUrl, redirectUri });
-  return handler(authUrl, redirectUri);
-};
+// The browser tab pauses the activity while it is up; the session ends with the app active again.
+export const openAuthSession: BrowserSessionService['openAuthSession'] = (authUrl, redirectUri) =>
+  whileOwnWindow(async () => {
+    calls.push({ authUrl, redirectUri });
+    appStateFake.set('background');
+    try {
+      return await handler(authUrl, redirectUri);
+    } finally {
+      appStateFake.set('active');
+    }
+  });
 
 /** What the "browser" does with the next sessions; without one every session is dismissed. */
 export function setAuthSessionHandler(next: AuthSessionHandler): void {

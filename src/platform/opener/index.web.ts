@@ -1,7 +1,11 @@
+import { holdUntilReturn } from '@/platform/appState';
+
 import type { OpenerService } from './contract';
 
 export type { OpenerService } from './contract';
 
 export const openPage: OpenerService['openPage'] = async (url) => {
-  window.open(url, '_blank', 'noopener,noreferrer');
+  // The page's tab hides the app's as its own window would, not as a trip away.
+  const release = holdUntilReturn();
+  if (!window.open(url, '_blank', 'noopener,noreferrer')) release();
 };

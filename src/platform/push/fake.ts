@@ -1,3 +1,5 @@
+import { appStateFake, whileOwnWindow } from '@/platform/appState/fake';
+
 import type { PushService } from './contract';
 
 type Listener = () => void;
@@ -40,11 +42,14 @@ const service: PushService = {
     pushFake.channels.set(id, name);
   },
   permissionGranted: async () => pushFake.granted,
-  requestPermission: async () => {
-    pushFake.permissionRequests += 1;
-    pushFake.granted = pushFake.grantOnRequest;
-    return pushFake.granted;
-  },
+  // The POST_NOTIFICATIONS dialog pauses the activity; the answer comes after the resume.
+  requestPermission: () =>
+    whileOwnWindow(async () => {
+      pushFake.permissionRequests += 1;
+      appStateFake.coverAndReturn();
+      pushFake.granted = pushFake.grantOnRequest;
+      return pushFake.granted;
+    }),
   deviceToken: async () => {
     if (pushFake.tokenError) throw pushFake.tokenError;
     return pushFake.token;

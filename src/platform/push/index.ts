@@ -1,5 +1,8 @@
 import Constants from 'expo-constants';
 import * as Notifications from 'expo-notifications';
+
+import { whileOwnWindow } from '@/platform/appState';
+
 import type { PushService } from './contract';
 
 const service: PushService = {
@@ -18,7 +21,7 @@ const service: PushService = {
     return (await Notifications.getPermissionsAsync()).granted;
   },
   async requestPermission() {
-    return (await Notifications.requestPermissionsAsync()).granted;
+    return (await whileOwnWindow(() => Notifications.requestPermissionsAsync())).granted;
   },
   async deviceToken(projectId) {
     return (await Notifications.getExpoPushTokenAsync({ projectId })).data;
