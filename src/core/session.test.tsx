@@ -1,6 +1,7 @@
 import { act, render, waitFor } from '@testing-library/react-native';
 import { storageAdapter } from '@better-auth/expo/client';
-import { appStateFake } from '@/platform/appState/fake';
+import { appStateFake, onAppStateChange } from '@/platform/appState/fake';
+import { openPage } from '@/platform/opener/fake';
 import { http as transport } from '@/platform/http';
 import { secureStore } from '@/platform/secureStore';
 import { biometricsFake } from '@/platform/biometrics/fake';
@@ -179,6 +180,23 @@ describe('reload, lock and unlock', () => {
     expect(current().locked).toBe(true);
     // coming back changes nothing
     act(() => appStateFake.set('active'));
+    expect(current().locked).toBe(true);
+  });
+
+  it("is not locked by the app's own dialogs and pages, only by a trip to the background", async () => {
+    const { current } = await signedIn();
+    const seen: string[] = [];
+    const stop = onAppStateChange((state) => seen.push(state));
+    pushFake.granted = false;
+    await act(() => enablePush());
+    expect(pushFake.permissionRequests).toBe(1);
+    await act(() => current().enableBiometric());
+    await act(() => openPage(`${standUrl()}/privacy.html`));
+    stop();
+    // Android paused the app under each of them; none of those pauses counts as leaving it.
+    expect(seen).toEqual(['inactive', 'active', 'inactive', 'active', 'inactive', 'active']);
+    expect(current().locked).toBe(false);
+    act(() => appStateFake.set('background'));
     expect(current().locked).toBe(true);
   });
 

@@ -8,6 +8,8 @@ import type { AudioModeSetting, AudioService, Player, Recorder, RecorderStatus }
 /** Tests drive the recorder's reported state, the permission answer and failures. */
 export const audioFake = {
   permission: true,
+  /** RECORD_AUDIO dialogs shown */
+  permissionRequests: 0,
   failPrepare: null as Error | null,
   failStop: null as Error | null,
   failPlay: null as Error | null,
@@ -32,6 +34,7 @@ export const audioFake = {
   },
   reset() {
     audioFake.permission = true;
+    audioFake.permissionRequests = 0;
     audioFake.failPrepare = null;
     audioFake.failStop = null;
     audioFake.failPlay = null;
@@ -91,6 +94,7 @@ const service: AudioService = {
   // The RECORD_AUDIO dialog pauses the activity; React Native hands over the answer after the resume.
   requestRecordingPermission: () =>
     whileOwnWindow(async () => {
+      audioFake.permissionRequests += 1;
       appStateFake.coverAndReturn();
       return audioFake.permission;
     }),
