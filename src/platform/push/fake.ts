@@ -2,6 +2,8 @@ import { appStateFake, whileOwnWindow } from '@/platform/appState/fake';
 
 import type { PushService } from './contract';
 
+export { PushTokenRefused } from './contract';
+
 type Listener = () => void;
 const listeners = new Set<Listener>();
 

@@ -2,8 +2,16 @@ import Constants from 'expo-constants';
 import * as Notifications from 'expo-notifications';
 
 import { whileOwnWindow } from '@/platform/appState';
+import { TransportFailure } from '@/platform/http';
 
-import type { PushService } from './contract';
+import { PushTokenRefused, type PushService } from './contract';
+
+export { PushTokenRefused } from './contract';
+
+const codeOf = (failure: unknown) => {
+  const code = (failure as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? code : 'unknown';
+};
 
 const service: PushService = {
   projectId() {
@@ -24,7 +32,15 @@ const service: PushService = {
     return (await whileOwnWindow(() => Notifications.requestPermissionsAsync())).granted;
   },
   async deviceToken(projectId) {
-    return (await Notifications.getExpoPushTokenAsync({ projectId })).data;
+    try {
+      return (await Notifications.getExpoPushTokenAsync({ projectId })).data;
+    } catch (failure) {
+      // The library's codes: its request to the token server failed below HTTP, or anything else
+      // (no Firebase in the build, "E_REGISTRATION_FAILED"; no project id; the server's refusal).
+      const code = codeOf(failure);
+      if (code === 'ERR_NOTIFICATIONS_NETWORK_ERROR') throw new TransportFailure('offline', undefined, { cause: failure });
+      throw new PushTokenRefused(code, { cause: failure });
+    }
   },
   presentInForeground() {
     Notifications.setNotificationHandler({
