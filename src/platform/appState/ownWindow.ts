@@ -17,7 +17,7 @@ type Listener = (state: AppStateName) => void;
  * app's own permission dialogs, biometric prompt and browser tabs included. This turns the pauses under
  * the app's own windows into "inactive", as iOS reports them, and passes every other change through.
  */
-export function ownWindowFilter(initial: AppStateName, now: () => number = Date.now) {
+export function ownWindowFilter(initial: AppStateName, now: () => number = () => Date.now()) {
   let raw = initial;
   let open = 0;
   /** when each hold that ends only on the app's return was taken: a browser tab outlives the call that opened it */

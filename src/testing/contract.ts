@@ -1,0 +1,32 @@
+import { Platform } from 'react-native';
+
+/**
+ * One contract, run against a device service's fake and against its Expo implementation (the Expo
+ * module mocked as its Android code behaves), both with React Native on Android. `world` builds the
+ * service and the device around it afresh for each case.
+ */
+export function describeContract<World>(
+  service: string,
+  worlds: { fake: () => World | Promise<World>; expo: () => World | Promise<World> },
+  contract: (world: () => World) => void,
+): void {
+  describe.each([
+    ['fake', worlds.fake],
+    ['Expo on Android', worlds.expo],
+  ] as const)(`${service} (%s)`, (_, build) => {
+    let current: World | null = null;
+    let platform: jest.ReplaceProperty<typeof Platform.OS> | null = null;
+    beforeEach(async () => {
+      platform = jest.replaceProperty(Platform, 'OS', 'android');
+      current = await build();
+    });
+    afterEach(() => {
+      platform?.restore();
+      current = null;
+    });
+    contract(() => {
+      if (!current) throw new Error('no world outside a case');
+      return current;
+    });
+  });
+}
