@@ -2,7 +2,7 @@ import { describeContract } from '@/testing/contract';
 import { androidHost } from '@/testing/android';
 
 import type { AppStateService } from './contract';
-import { appStateFake } from './fake';
+import * as fakeAppState from './fake';
 import * as expoAppState from './index';
 import { OWN_WINDOW_LIMIT_MS, TAB_OPENING_MS } from './ownWindow';
 
@@ -22,8 +22,9 @@ describeContract<World>(
   'app state',
   {
     fake: () => {
+      const { appStateFake } = fakeAppState;
       appStateFake.reset();
-      return { service: require('./fake'), pause: () => appStateFake.set('background'), resume: () => appStateFake.set('active') };
+      return { service: fakeAppState, pause: () => appStateFake.set('background'), resume: () => appStateFake.set('active') };
     },
     expo: () => {
       androidHost.reset();
