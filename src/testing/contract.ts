@@ -1,3 +1,4 @@
+import { Platform as ExpoPlatform } from 'expo-modules-core';
 import { Platform } from 'react-native';
 
 /**
@@ -15,13 +16,13 @@ export function describeContract<World>(
     ['Expo on Android', worlds.expo],
   ] as const)(`${service} (%s)`, (_, build) => {
     let current: World | null = null;
-    let platform: jest.ReplaceProperty<typeof Platform.OS> | null = null;
+    let restore = () => undefined as void;
     beforeEach(async () => {
-      platform = jest.replaceProperty(Platform, 'OS', 'android');
+      restore = onAndroid();
       current = await build();
     });
     afterEach(() => {
-      platform?.restore();
+      restore();
       current = null;
     });
     contract(() => {
@@ -29,4 +30,10 @@ export function describeContract<World>(
       return current;
     });
   });
+}
+
+/** Platform.OS "android" for React Native and for Expo's modules (which read the build's EXPO_OS); returns the undo. */
+export function onAndroid(): () => void {
+  const replaced = [jest.replaceProperty(Platform, 'OS', 'android'), jest.replaceProperty(ExpoPlatform, 'OS', 'android')];
+  return () => replaced.forEach((property) => property.restore());
 }
