@@ -261,6 +261,18 @@ describe('reload, lock and unlock', () => {
     expect(biometricsFake.prompts[0]).toEqual({ promptMessage: 'Открыть Вельмора Корвис', cancelLabel: 'Отмена' });
   });
 
+  it('does not offer a prompt it would refuse: a weak face unlock alone is not set up', async () => {
+    await signInWithPassword(demo().email, demo().password);
+    const { current } = await start();
+    biometricsFake.enrolled = 'weak';
+    const { failure } = await settle(() => current().unlockBiometric());
+    expect((failure as Error).message).toBe(
+      'Биометрия не настроена. Добавьте отпечаток или распознавание лица в настройках устройства.',
+    );
+    expect(biometricsFake.prompts).toEqual([]);
+    expect(current().locked).toBe(true);
+  });
+
   it('enables biometrics, stores the flag and makes the session lockable', async () => {
     await signInWithMailCode(fresh().email);
     const { current } = await start();
