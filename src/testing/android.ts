@@ -1,6 +1,7 @@
 // React Native's Android side as a test needs it: the activity's pauses and resumes (AppStateModule.kt)
 // and the links that reach it (IntentModule.kt). A contract test mocks React Native's AppState and
-// Linking with these through `jest.requireActual('@/testing/android')` inside its factories.
+// Linking with the modules below, e.g.
+// jest.mock('react-native/Libraries/AppState/AppState', () => jest.requireActual('@/testing/android').appStateModule);
 type Listener<T> = (value: T) => void;
 
 const stateListeners = new Set<Listener<string>>();
@@ -61,6 +62,10 @@ export const androidLinking = {
   openURL: async () => undefined,
   canOpenURL: async () => true,
 };
+
+/** What jest.mock answers for React Native's AppState and Linking. */
+export const appStateModule = { __esModule: true, default: androidAppState };
+export const linkingModule = { __esModule: true, default: androidLinking };
 
 /** Lets the queued native answers and the events they cause run. */
 export const nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));

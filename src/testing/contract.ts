@@ -37,3 +37,15 @@ export function onAndroid(): () => void {
   const replaced = [jest.replaceProperty(Platform, 'OS', 'android'), jest.replaceProperty(ExpoPlatform, 'OS', 'android')];
   return () => replaced.forEach((property) => property.restore());
 }
+
+/** The app states a service reported during each case of the enclosing block, in order. */
+export function statesSeen(subscribe: () => (listener: (state: string) => void) => () => void): () => string[] {
+  let seen: string[] = [];
+  let stop = () => undefined as void;
+  beforeEach(() => {
+    seen = [];
+    stop = subscribe()((state) => seen.push(state));
+  });
+  afterEach(() => stop());
+  return () => seen;
+}

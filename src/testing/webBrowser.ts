@@ -22,3 +22,6 @@ export const androidWebBrowser = {
     return { type: 'opened' };
   },
 };
+
+/** What jest.mock answers for expo-web-browser's native module. */
+export const webBrowserModule = { __esModule: true, default: androidWebBrowser };

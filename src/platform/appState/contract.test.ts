@@ -7,10 +7,7 @@ import * as expoAppState from './index';
 import { OWN_WINDOW_LIMIT_MS, TAB_OPENING_MS } from './ownWindow';
 
 jest.unmock('@/platform/appState');
-jest.mock('react-native/Libraries/AppState/AppState', () => ({
-  __esModule: true,
-  default: jest.requireActual('@/testing/android').androidAppState,
-}));
+jest.mock('react-native/Libraries/AppState/AppState', () => jest.requireActual('@/testing/android').appStateModule);
 
 interface World {
   service: AppStateService;

@@ -86,5 +86,3 @@ export function ownWindowFilter(initial: AppStateName, now: () => number = () =>
   };
   return filter;
 }
-
-export type OwnWindowFilter = ReturnType<typeof ownWindowFilter>;

@@ -12,10 +12,7 @@ import * as expoAudio from './index';
 
 jest.unmock('@/platform/appState');
 jest.unmock('@/platform/audio');
-jest.mock('react-native/Libraries/AppState/AppState', () => ({
-  __esModule: true,
-  default: jest.requireActual('@/testing/android').androidAppState,
-}));
+jest.mock('react-native/Libraries/AppState/AppState', () => jest.requireActual('@/testing/android').appStateModule);
 // The native side of expo-audio as AudioModule.kt and AudioRecorder.kt run it, under the library's own
 // JS hooks. RECORD_AUDIO is asked through React Native's activity (AudioModule.kt lines 252-254), which
 // pauses under the dialog and answers after its resume; preparing and recording without it fail

@@ -11,10 +11,7 @@ import { biometrics as expoBiometrics } from './index';
 
 jest.unmock('@/platform/appState');
 jest.unmock('@/platform/biometrics');
-jest.mock('react-native/Libraries/AppState/AppState', () => ({
-  __esModule: true,
-  default: jest.requireActual('@/testing/android').androidAppState,
-}));
+jest.mock('react-native/Libraries/AppState/AppState', () => jest.requireActual('@/testing/android').appStateModule);
 // LocalAuthenticationModule.kt: the enrolled level is the highest class BiometricManager accepts
 // (lines 63-75: 0 none, 1 a device PIN only, 2 weak, 3 strong), while hasHardwareAsync and
 // isEnrolledAsync ask about the weak class only (lines 55-61). authenticateAsync shows BiometricPrompt

@@ -1,7 +1,7 @@
 import * as expoAppState from '@/platform/appState';
 import * as fakeAppState from '@/platform/appState/fake';
 import { androidHost, nextTurn } from '@/testing/android';
-import { describeContract } from '@/testing/contract';
+import { describeContract, statesSeen } from '@/testing/contract';
 import { customTabs } from '@/testing/webBrowser';
 
 import type { AuthSessionResult, BrowserSessionService } from './contract';
@@ -9,18 +9,9 @@ import * as fakeSession from './fake';
 import * as expoSession from './index';
 
 jest.unmock('@/platform/appState');
-jest.mock('react-native/Libraries/AppState/AppState', () => ({
-  __esModule: true,
-  default: jest.requireActual('@/testing/android').androidAppState,
-}));
-jest.mock('react-native/Libraries/Linking/Linking', () => ({
-  __esModule: true,
-  default: jest.requireActual('@/testing/android').androidLinking,
-}));
-jest.mock('expo-web-browser/build/ExpoWebBrowser', () => ({
-  __esModule: true,
-  default: jest.requireActual('@/testing/webBrowser').androidWebBrowser,
-}));
+jest.mock('react-native/Libraries/AppState/AppState', () => jest.requireActual('@/testing/android').appStateModule);
+jest.mock('react-native/Libraries/Linking/Linking', () => jest.requireActual('@/testing/android').linkingModule);
+jest.mock('expo-web-browser/build/ExpoWebBrowser', () => jest.requireActual('@/testing/webBrowser').webBrowserModule);
 
 const AUTH = 'https://id.velmo.test/authorize?client_id=app&state=s1';
 const REDIRECT = 'vlmr://oidc/callback';
@@ -69,13 +60,7 @@ describeContract<World>(
     },
   },
   (world) => {
-    let seen: string[];
-    let stop: () => void;
-    beforeEach(() => {
-      seen = [];
-      stop = world().onAppStateChange((state) => seen.push(state));
-    });
-    afterEach(() => stop());
+    const seen = statesSeen(() => world().onAppStateChange);
 
     it.each<[string, (w: World) => Promise<void>, AuthSessionResult]>([
       ['the redirect', (w) => w.redirect(`${REDIRECT}?code=c1&state=s1`), { type: 'success', url: `${REDIRECT}?code=c1&state=s1` }],
@@ -84,7 +69,7 @@ describeContract<World>(
       const ended = world().session.openAuthSession(AUTH, REDIRECT);
       await end(world());
       await expect(ended).resolves.toEqual(result);
-      expect(seen).toEqual(['inactive', 'active']);
+      expect(seen()).toEqual(['inactive', 'active']);
     });
   },
 );

@@ -26,10 +26,7 @@ jest.unmock('expo-linking');
 jest.unmock('@/platform/launch');
 // IntentModule.kt `getInitialURL` (lines 48-75): the launching intent's data for a VIEW intent, null for
 // a launch from the launcher, a rejection when the activity cannot be read.
-jest.mock('react-native/Libraries/Linking/Linking', () => ({
-  __esModule: true,
-  default: jest.requireActual('@/testing/android').androidLinking,
-}));
+jest.mock('react-native/Libraries/Linking/Linking', () => jest.requireActual('@/testing/android').linkingModule);
 
 interface LaunchWorld {
   service: LaunchService;

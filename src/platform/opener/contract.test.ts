@@ -1,7 +1,7 @@
 import * as expoAppState from '@/platform/appState';
 import * as fakeAppState from '@/platform/appState/fake';
 import { androidHost, nextTurn } from '@/testing/android';
-import { describeContract } from '@/testing/contract';
+import { describeContract, statesSeen } from '@/testing/contract';
 import { customTabs } from '@/testing/webBrowser';
 
 import type { OpenerService } from './contract';
@@ -9,14 +9,8 @@ import * as fakeOpener from './fake';
 import * as expoOpener from './index';
 
 jest.unmock('@/platform/appState');
-jest.mock('react-native/Libraries/AppState/AppState', () => ({
-  __esModule: true,
-  default: jest.requireActual('@/testing/android').androidAppState,
-}));
-jest.mock('expo-web-browser/build/ExpoWebBrowser', () => ({
-  __esModule: true,
-  default: jest.requireActual('@/testing/webBrowser').androidWebBrowser,
-}));
+jest.mock('react-native/Libraries/AppState/AppState', () => jest.requireActual('@/testing/android').appStateModule);
+jest.mock('expo-web-browser/build/ExpoWebBrowser', () => jest.requireActual('@/testing/webBrowser').webBrowserModule);
 
 const PAGE = 'https://api.velmora.test/privacy.html';
 
@@ -63,27 +57,21 @@ describeContract<World>(
     },
   },
   (world) => {
-    let seen: string[];
-    let stop: () => void;
-    beforeEach(() => {
-      seen = [];
-      stop = world().onAppStateChange((state) => seen.push(state));
-    });
-    afterEach(() => stop());
+    const seen = statesSeen(() => world().onAppStateChange);
 
     it('shows the page over an app that stays inactive under it, and a trip away after it is the background', async () => {
       await world().opener.openPage(PAGE);
       await world().readAndClose();
       world().leave();
       expect(world().opened()).toEqual([PAGE]);
-      expect(seen).toEqual(['inactive', 'active', 'background']);
+      expect(seen()).toEqual(['inactive', 'active', 'background']);
     });
 
     it('fails without a browser, and holds nothing over the next trip away', async () => {
       world().noBrowser();
       await expect(world().opener.openPage(PAGE)).rejects.toThrow();
       world().leave();
-      expect(seen).toEqual(['background']);
+      expect(seen()).toEqual(['background']);
     });
   },
 );

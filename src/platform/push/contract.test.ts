@@ -12,10 +12,7 @@ import * as expoPush from './index';
 
 jest.unmock('@/platform/appState');
 jest.unmock('@/platform/push');
-jest.mock('react-native/Libraries/AppState/AppState', () => ({
-  __esModule: true,
-  default: jest.requireActual('@/testing/android').androidAppState,
-}));
+jest.mock('react-native/Libraries/AppState/AppState', () => jest.requireActual('@/testing/android').appStateModule);
 // expo-notifications as it answers on Android 13 and later. The permission is the runtime
 // POST_NOTIFICATIONS (NotificationPermissionsModule.kt line 23), asked through React Native's activity,
 // which pauses under the dialog and hands over the answer after its resume (ReactActivityDelegate.java
