@@ -7,7 +7,7 @@ import * as apiModule from '@/core/api';
 import { api } from '@/core/api';
 import { auth } from '@/core/auth';
 import { audioFake } from '@/platform/audio/fake';
-import { appStateFake } from '@/platform/appState/fake';
+import { appStateFake, onAppStateChange } from '@/platform/appState/fake';
 import { fileStorageFake } from '@/platform/fileStorage/fake';
 import { http } from '@/platform/http';
 import { focusTest } from '@/testing/focus';
@@ -270,6 +270,18 @@ describe('the recorder against the stand', () => {
     } finally {
       jest.restoreAllMocks();
     }
+  });
+
+  it('starts recording once the microphone dialog, which pauses the app on Android, is answered', async () => {
+    const seen: string[] = [];
+    const stop = onAppStateChange((state) => seen.push(state));
+    await shown();
+    await press('Записать голосовое', { settle: false });
+    await screen.findByText('● Запись · 0 / 30 с');
+    stop();
+    expect(audioFake.permissionRequests).toBe(1);
+    expect(seen).toEqual(['inactive', 'active']);
+    expect(audioFake.recordCalls).toEqual([29]);
   });
 
   it('tells a refused microphone and records nothing', async () => {

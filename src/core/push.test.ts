@@ -1,8 +1,11 @@
-import { pushFake } from '@/platform/push/fake';
+import { PushTokenRefused, pushFake } from '@/platform/push/fake';
 import { secureStoreFake } from '@/platform/secureStore/fake';
 import { http } from '@/platform/http';
 import { SESSION_PREFIX } from './config';
-import { enablePush, forgetDeletedPush, removePush } from './push';
+import { TransportFailure } from './api';
+import { enablePush, forgetDeletedPush, PUSH_REFUSED_MESSAGE, removePush } from './push';
+
+const NETWORK = 'Нет ответа от сервиса. Проверьте интернет и доступность API.';
 
 const TOKEN_KEY = `${SESSION_PREFIX}_push_token`;
 const presentedAtImport = pushFake.presentation;
@@ -45,11 +48,16 @@ describe('push registration without the backend', () => {
     expect(secureStoreFake.values.has(TOKEN_KEY)).toBe(false);
   });
 
-  it('stores nothing when the device token cannot be had', async () => {
+  it.each([
+    ['refuses this device', new PushTokenRefused('E_REGISTRATION_FAILED'), PUSH_REFUSED_MESSAGE],
+    ['fails in a way of its own', new Error('Fetching the token failed: SERVICE_NOT_AVAILABLE'), PUSH_REFUSED_MESSAGE],
+    ['cannot be reached', new TransportFailure('offline'), NETWORK],
+  ])('stores nothing and tells it in Russian when the push service %s', async (_, failure, message) => {
     pushFake.granted = true;
-    pushFake.tokenError = new Error('no token');
-    await expect(enablePush()).rejects.toThrow('no token');
+    pushFake.tokenError = failure;
+    await expect(enablePush()).rejects.toThrow(message);
     expect(send).not.toHaveBeenCalled();
+    expect(secureStoreFake.values.has(TOKEN_KEY)).toBe(false);
   });
 
   it('removes nothing and calls nothing without a stored token', async () => {

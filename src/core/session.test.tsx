@@ -1,6 +1,7 @@
 import { act, render, waitFor } from '@testing-library/react-native';
 import { storageAdapter } from '@better-auth/expo/client';
-import { appStateFake } from '@/platform/appState/fake';
+import { appStateFake, onAppStateChange } from '@/platform/appState/fake';
+import { openPage } from '@/platform/opener/fake';
 import { http as transport } from '@/platform/http';
 import { secureStore } from '@/platform/secureStore';
 import { biometricsFake } from '@/platform/biometrics/fake';
@@ -182,6 +183,23 @@ describe('reload, lock and unlock', () => {
     expect(current().locked).toBe(true);
   });
 
+  it("is not locked by the app's own dialogs and pages, only by a trip to the background", async () => {
+    const { current } = await signedIn();
+    const seen: string[] = [];
+    const stop = onAppStateChange((state) => seen.push(state));
+    pushFake.granted = false;
+    await act(() => enablePush());
+    expect(pushFake.permissionRequests).toBe(1);
+    await act(() => current().enableBiometric());
+    await act(() => openPage(`${standUrl()}/privacy.html`));
+    stop();
+    // Android paused the app under each of them; none of those pauses counts as leaving it.
+    expect(seen).toEqual(['inactive', 'active', 'inactive', 'active', 'inactive', 'active']);
+    expect(current().locked).toBe(false);
+    act(() => appStateFake.set('background'));
+    expect(current().locked).toBe(true);
+  });
+
   it('completes a reload that meets a staff code, signing out', async () => {
     const { current } = await signedIn();
     await setFault({ route: 'GET /api/v1/me', status: 403, body: { code: 'STAFF_TOTP_REQUIRED', message: 'x' } });
@@ -241,6 +259,18 @@ describe('reload, lock and unlock', () => {
       'Биометрия не настроена. Добавьте отпечаток или распознавание лица в настройках устройства.',
     );
     expect(biometricsFake.prompts[0]).toEqual({ promptMessage: 'Открыть Вельмора Корвис', cancelLabel: 'Отмена' });
+  });
+
+  it('does not offer a prompt it would refuse: a weak face unlock alone is not set up', async () => {
+    await signInWithPassword(demo().email, demo().password);
+    const { current } = await start();
+    biometricsFake.enrolled = 'weak';
+    const { failure } = await settle(() => current().unlockBiometric());
+    expect((failure as Error).message).toBe(
+      'Биометрия не настроена. Добавьте отпечаток или распознавание лица в настройках устройства.',
+    );
+    expect(biometricsFake.prompts).toEqual([]);
+    expect(current().locked).toBe(true);
   });
 
   it('enables biometrics, stores the flag and makes the session lockable', async () => {

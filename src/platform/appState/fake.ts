@@ -1,26 +1,29 @@
 import type { AppStateName, AppStateService } from './contract';
+import { ownWindowFilter } from './ownWindow';
 
-const listeners = new Set<(state: AppStateName) => void>();
-let current: AppStateName = 'active';
+const filter = ownWindowFilter('active');
 
 export const appStateFake = {
+  /** a change as React Native reports it on Android: "background" on every pause, "active" on resume */
   set(state: AppStateName) {
-    current = state;
-    listeners.forEach((listener) => listener(state));
+    filter.take(state);
   },
-  listenerCount: () => listeners.size,
+  /** what Android does around a window over the activity: a pause, then a resume */
+  coverAndReturn() {
+    filter.take('background');
+    filter.take('active');
+  },
+  listenerCount: () => filter.listenerCount(),
   reset() {
-    current = 'active';
-    listeners.clear();
+    filter.reset('active');
   },
 };
 
 const service: AppStateService = {
-  currentAppState: () => current,
-  onAppStateChange(listener) {
-    listeners.add(listener);
-    return () => listeners.delete(listener);
-  },
+  currentAppState: () => filter.current(),
+  onAppStateChange: (listener) => filter.subscribe(listener),
+  whileOwnWindow: (task) => filter.whileOwnWindow(task),
+  holdUntilReturn: () => filter.holdUntilReturn(),
 };
 
-export const { currentAppState, onAppStateChange } = service;
+export const { currentAppState, onAppStateChange, whileOwnWindow, holdUntilReturn } = service;

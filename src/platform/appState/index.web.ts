@@ -1,15 +1,16 @@
 import type { AppStateService } from './contract';
+import { ownWindowFilter } from './ownWindow';
 
-// A hidden tab counts as the background, as on a phone.
+// A hidden tab counts as the background, as on a phone; a page the app opened itself hides it as its own window.
+const seen = () => (typeof document !== 'undefined' && document.visibilityState === 'hidden' ? 'background' : 'active');
+const filter = ownWindowFilter(seen());
+if (typeof document !== 'undefined') document.addEventListener('visibilitychange', () => filter.take(seen()));
+
 const service: AppStateService = {
-  currentAppState: () =>
-    typeof document !== 'undefined' && document.visibilityState === 'hidden' ? 'background' : 'active',
-  onAppStateChange(listener) {
-    if (typeof document === 'undefined') return () => {};
-    const handler = () => listener(document.visibilityState === 'hidden' ? 'background' : 'active');
-    document.addEventListener('visibilitychange', handler);
-    return () => document.removeEventListener('visibilitychange', handler);
-  },
+  currentAppState: () => filter.current(),
+  onAppStateChange: (listener) => filter.subscribe(listener),
+  whileOwnWindow: (task) => filter.whileOwnWindow(task),
+  holdUntilReturn: () => filter.holdUntilReturn(),
 };
 
-export const { currentAppState, onAppStateChange } = service;
+export const { currentAppState, onAppStateChange, whileOwnWindow, holdUntilReturn } = service;

@@ -1,10 +1,15 @@
 import { useMemo } from 'react';
+
+import { appStateFake, whileOwnWindow } from '@/platform/appState/fake';
 import { fileStorageFake } from '@/platform/fileStorage/fake';
+
 import type { AudioModeSetting, AudioService, Player, Recorder, RecorderStatus } from './contract';
 
 /** Tests drive the recorder's reported state, the permission answer and failures. */
 export const audioFake = {
   permission: true,
+  /** RECORD_AUDIO dialogs shown */
+  permissionRequests: 0,
   failPrepare: null as Error | null,
   failStop: null as Error | null,
   failPlay: null as Error | null,
@@ -29,6 +34,7 @@ export const audioFake = {
   },
   reset() {
     audioFake.permission = true;
+    audioFake.permissionRequests = 0;
     audioFake.failPrepare = null;
     audioFake.failStop = null;
     audioFake.failPlay = null;
@@ -85,7 +91,13 @@ const player: Player = {
 };
 
 const service: AudioService = {
-  requestRecordingPermission: async () => audioFake.permission,
+  // The RECORD_AUDIO dialog pauses the activity; React Native hands over the answer after the resume.
+  requestRecordingPermission: () =>
+    whileOwnWindow(async () => {
+      audioFake.permissionRequests += 1;
+      appStateFake.coverAndReturn();
+      return audioFake.permission;
+    }),
   setAudioMode: async (mode) => {
     audioFake.modes.push(mode);
   },

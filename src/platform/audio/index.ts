@@ -6,6 +6,9 @@ import {
   useAudioRecorder,
 } from 'expo-audio';
 import { useMemo } from 'react';
+
+import { whileOwnWindow } from '@/platform/appState';
+
 import { RECORDING_FORMAT, type AudioService, type Player, type Recorder } from './contract';
 
 const PRESET = { ...RecordingPresets.HIGH_QUALITY, ...RECORDING_FORMAT };
@@ -47,7 +50,7 @@ function usePlayer(): Player {
 }
 
 const service: AudioService = {
-  requestRecordingPermission: async () => (await requestRecordingPermissionsAsync()).granted,
+  requestRecordingPermission: async () => (await whileOwnWindow(() => requestRecordingPermissionsAsync())).granted,
   setAudioMode: (mode) => setAudioModeAsync(mode),
   useRecorder,
   usePlayer,

@@ -4,7 +4,7 @@ export interface BiometricPrompt {
 }
 
 export interface Biometrics {
-  /** hardware present and at least one biometric enrolled */
+  /** a biometric of the strong class is enrolled (hardware present), the only kind `authenticate` takes */
   isReady(): Promise<boolean>;
   /** strong-class biometrics only, no device PIN or pattern fallback; true when passed */
   authenticate(prompt: BiometricPrompt): Promise<boolean>;

@@ -1,21 +1,22 @@
 import * as LocalAuthentication from 'expo-local-authentication';
+
+import { whileOwnWindow } from '@/platform/appState';
+
 import type { Biometrics } from './contract';
 
 export const biometrics: Biometrics = {
-  async isReady() {
-    const [hardware, enrolled] = await Promise.all([
-      LocalAuthentication.hasHardwareAsync(),
-      LocalAuthentication.isEnrolledAsync(),
-    ]);
-    return hardware && enrolled;
-  },
+  // The prompt below accepts strong biometrics only, so a weak face unlock alone is not ready.
+  isReady: async () =>
+    (await LocalAuthentication.getEnrolledLevelAsync()) === LocalAuthentication.SecurityLevel.BIOMETRIC_STRONG,
   async authenticate({ promptMessage, cancelLabel }) {
-    const result = await LocalAuthentication.authenticateAsync({
-      promptMessage,
-      cancelLabel,
-      disableDeviceFallback: true,
-      biometricsSecurityLevel: 'strong',
-    });
+    const result = await whileOwnWindow(() =>
+      LocalAuthentication.authenticateAsync({
+        promptMessage,
+        cancelLabel,
+        disableDeviceFallback: true,
+        biometricsSecurityLevel: 'strong',
+      }),
+    );
     return result.success;
   },
 };

@@ -1,3 +1,5 @@
+import { appStateFake, whileOwnWindow } from '@/platform/appState/fake';
+
 import type { AuthSessionResult, BrowserSessionService } from './contract';
 
 export type { AuthSessionResult, BrowserSessionService } from './contract';
@@ -26,15 +28,22 @@ export const deepLinks = {
   },
 };
 
-export const openAuthSession: BrowserSessionService['openAuthSession'] = async (authUrl, redirectUri) => {
-  calls.push({ authUrl, redirectUri });
-  const result = await handler(authUrl, redirectUri);
-  // On Android the redirect comes back as an intent to the app's activity: React Native's Linking
-  // emits it to every listener, the router's included, and expo-web-browser's own one
-  // (`_waitForRedirectAsync` in WebBrowser.js) is what ends the session with it.
-  if (result.type === 'success') deepLinks.send(result.url);
-  return result;
-};
+// The browser tab pauses the activity while it is up; the session ends with the app active again. On
+// Android the redirect comes back as an intent to the app's activity: React Native's Linking emits it to
+// every listener, the router's included, and expo-web-browser's own one (`_waitForRedirectAsync` in
+// WebBrowser.js) is what ends the session with it.
+export const openAuthSession: BrowserSessionService['openAuthSession'] = (authUrl, redirectUri) =>
+  whileOwnWindow(async () => {
+    calls.push({ authUrl, redirectUri });
+    appStateFake.set('background');
+    try {
+      const result = await handler(authUrl, redirectUri);
+      if (result.type === 'success') deepLinks.send(result.url);
+      return result;
+    } finally {
+      appStateFake.set('active');
+    }
+  });
 
 /** What the "browser" does with the next sessions; without one every session is dismissed. */
 export function setAuthSessionHandler(next: AuthSessionHandler): void {

@@ -23,7 +23,9 @@ export const DatePickerControl: DatePicker = ({ mode, value, onPick, label, disa
     testID={testID}
     onPress={() => {
       datePickerFake.shown.push({ mode, value });
-      if (datePickerFake.next) onPick(datePickerFake.next);
+      const next = datePickerFake.next;
+      // A date-only pick has no time of day, as the device's date dialog gives none.
+      if (next) onPick(mode === 'date' ? { ...next, hour: 0, minute: 0 } : next);
     }}
   >
     <Text>{label}</Text>

@@ -1,3 +1,5 @@
+import { appStateFake, holdUntilReturn } from '@/platform/appState/fake';
+
 import type { OpenerService } from './contract';
 
 export type { OpenerService } from './contract';
@@ -5,9 +7,12 @@ export type { OpenerService } from './contract';
 const opened: string[] = [];
 let failure: Error | null = null;
 
+// As on Android: the call answers "opened" at once, the tab pauses the app, and closing it resumes the app.
 export const openPage: OpenerService['openPage'] = async (url) => {
   if (failure) throw failure;
   opened.push(url);
+  holdUntilReturn();
+  appStateFake.coverAndReturn();
 };
 
 export function openedPages(): string[] {

@@ -1,4 +1,8 @@
+import { appStateFake, whileOwnWindow } from '@/platform/appState/fake';
+
 import type { PushService } from './contract';
+
+export { PushTokenRefused } from './contract';
 
 type Listener = () => void;
 const listeners = new Set<Listener>();
@@ -40,11 +44,14 @@ const service: PushService = {
     pushFake.channels.set(id, name);
   },
   permissionGranted: async () => pushFake.granted,
-  requestPermission: async () => {
-    pushFake.permissionRequests += 1;
-    pushFake.granted = pushFake.grantOnRequest;
-    return pushFake.granted;
-  },
+  // The POST_NOTIFICATIONS dialog pauses the activity; the answer comes after the resume.
+  requestPermission: () =>
+    whileOwnWindow(async () => {
+      pushFake.permissionRequests += 1;
+      appStateFake.coverAndReturn();
+      pushFake.granted = pushFake.grantOnRequest;
+      return pushFake.granted;
+    }),
   deviceToken: async () => {
     if (pushFake.tokenError) throw pushFake.tokenError;
     return pushFake.token;

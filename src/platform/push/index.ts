@@ -1,6 +1,17 @@
 import Constants from 'expo-constants';
 import * as Notifications from 'expo-notifications';
-import type { PushService } from './contract';
+
+import { whileOwnWindow } from '@/platform/appState';
+import { TransportFailure } from '@/platform/http';
+
+import { PushTokenRefused, type PushService } from './contract';
+
+export { PushTokenRefused } from './contract';
+
+const codeOf = (failure: unknown) => {
+  const code = (failure as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? code : 'unknown';
+};
 
 const service: PushService = {
   projectId() {
@@ -18,10 +29,18 @@ const service: PushService = {
     return (await Notifications.getPermissionsAsync()).granted;
   },
   async requestPermission() {
-    return (await Notifications.requestPermissionsAsync()).granted;
+    return (await whileOwnWindow(() => Notifications.requestPermissionsAsync())).granted;
   },
   async deviceToken(projectId) {
-    return (await Notifications.getExpoPushTokenAsync({ projectId })).data;
+    try {
+      return (await Notifications.getExpoPushTokenAsync({ projectId })).data;
+    } catch (failure) {
+      // The library's codes: its request to the token server failed below HTTP, or anything else
+      // (no Firebase in the build, "E_REGISTRATION_FAILED"; no project id; the server's refusal).
+      const code = codeOf(failure);
+      if (code === 'ERR_NOTIFICATIONS_NETWORK_ERROR') throw new TransportFailure('offline', undefined, { cause: failure });
+      throw new PushTokenRefused(code, { cause: failure });
+    }
   },
   presentInForeground() {
     Notifications.setNotificationHandler({

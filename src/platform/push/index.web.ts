@@ -1,4 +1,6 @@
-import type { PushService } from './contract';
+import { PushTokenRefused, type PushService } from './contract';
+
+export { PushTokenRefused } from './contract';
 
 // The web preview has no push service: enabling push reports that it is not connected.
 const service: PushService = {
@@ -7,7 +9,7 @@ const service: PushService = {
   permissionGranted: async () => false,
   requestPermission: async () => false,
   deviceToken: async () => {
-    throw new Error('Служба push ещё не подключена. Оповещения доступны в аккаунте.');
+    throw new PushTokenRefused('web');
   },
   presentInForeground: () => {},
   takeLastTap: async () => false,

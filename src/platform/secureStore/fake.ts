@@ -15,28 +15,32 @@ export const secureStoreFake = {
   },
 };
 
-function check() {
+// The library refuses such keys before they reach the device.
+const KEY = /^[\w.-]+$/;
+
+function check(key: string) {
+  if (!KEY.test(key)) throw new Error(`Invalid key provided to SecureStore: ${key}`);
   if (secureStoreFake.failWith) throw secureStoreFake.failWith;
 }
 
-function checkWrite() {
-  check();
+function checkWrite(key: string) {
+  check(key);
   if (secureStoreFake.failWrites) throw secureStoreFake.failWrites;
 }
 
 export const secureStore: SecureStore = {
-  getItem: (key) => (check(), values.get(key) ?? null),
+  getItem: (key) => (check(key), values.get(key) ?? null),
   setItem: (key, value) => {
-    checkWrite();
+    checkWrite(key);
     values.set(key, value);
   },
-  getItemAsync: async (key) => (check(), values.get(key) ?? null),
+  getItemAsync: async (key) => (check(key), values.get(key) ?? null),
   setItemAsync: async (key, value) => {
-    checkWrite();
+    checkWrite(key);
     values.set(key, value);
   },
   deleteItemAsync: async (key) => {
-    checkWrite();
+    checkWrite(key);
     values.delete(key);
   },
 };
