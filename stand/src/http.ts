@@ -176,6 +176,8 @@ export interface FaultRule {
   status?: number;
   body?: unknown;
   dropAfterCommit?: boolean;
+  /** "METHOD /path": once this route's answer is delivered, the next request there gets no answer */
+  reloadFails?: string;
   times?: number;
 }
 
@@ -196,6 +198,11 @@ const FaultInput = z.object(
     status: wholeIn('status', 200, 599),
     times: wholeIn('times', 1, 1000000),
     dropAfterCommit: z.boolean({ error: 'dropAfterCommit: true или false.' }).optional(),
+    reloadFails: z
+      .string({ error: `reloadFails: ${ROUTE_FORM}` })
+      .trim()
+      .regex(FAULT_ROUTE, { error: `reloadFails: ${ROUTE_FORM}` })
+      .optional(),
     body: z.unknown().optional(),
   },
   { error: 'Правило сбоя должно быть объектом JSON.' },
@@ -212,12 +219,16 @@ export class Faults {
     if (rule.status !== undefined && rule.dropAfterCommit) {
       throw new ApiFailure(400, 'INVALID_FAULT', 'status и dropAfterCommit не сочетаются: ответ либо подменяется, либо теряется.');
     }
+    if (rule.reloadFails !== undefined && (rule.status !== undefined || rule.dropAfterCommit)) {
+      throw new ApiFailure(400, 'INVALID_FAULT', 'reloadFails ставится на ответ маршрута: без status и dropAfterCommit.');
+    }
     const stored = {
       route: rule.route,
       delayMs: rule.delayMs,
       status: rule.status,
       body: rule.body,
       dropAfterCommit: rule.dropAfterCommit === true,
+      ...(rule.reloadFails === undefined ? {} : { reloadFails: rule.reloadFails }),
       times: rule.times,
       left: rule.times ?? Infinity,
     };
@@ -231,6 +242,11 @@ export class Faults {
 
   list(): FaultRule[] {
     return [...this.rules.values()].map(publicRule);
+  }
+
+  /** The link drops right after an answer: the next request to `route` is cut before its answer. */
+  cutNext(route: string): void {
+    this.set({ route, dropAfterCommit: true, times: 1 });
   }
 
   /** The rule for this request, counting one use of it. */
