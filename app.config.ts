@@ -30,7 +30,7 @@ const base = (config: ConfigContext['config']): ExpoConfig => ({
   android: {
     package: 'ru.velmorakorvis.app',
     adaptiveIcon: { foregroundImage: './assets/icon.png', backgroundColor: '#071009' },
-    permissions: ['USE_BIOMETRIC', 'RECORD_AUDIO', 'POST_NOTIFICATIONS'],
+    permissions: ['USE_BIOMETRIC', 'RECORD_AUDIO', 'POST_NOTIFICATIONS', 'ACCESS_NETWORK_STATE'],
     blockedPermissions: BLOCKED_PERMISSIONS,
   },
   web: { bundler: 'metro', output: 'single', favicon: './assets/icon.png' },
