@@ -174,7 +174,8 @@ describe('wallet', () => {
     expect(screen.getByText(`Списать 4${NBSP}900,00${NBSP}₽ из кошелька? Следующие месяцы будут оплачиваться автоматически.`)).toBeTruthy();
     await fault({ route: 'POST /api/v1/wallet/invoices/6/pay', dropAfterCommit: true, times: 1 });
     await press('Оплатить', { settle: idle });
-    expect(screen.getAllByText(NETWORK_MESSAGE).length).toBeGreaterThanOrEqual(2);
+    // once, in the panel pressed
+    expect(screen.getAllByText(NETWORK_MESSAGE)).toHaveLength(1);
 
     await press('Оплатить из кошелька: счёт №6', { settle: idle });
     await press('Оплатить', { settle: idle });
