@@ -11,7 +11,7 @@ import { failOpener, openedPages, resetOpener } from '@/platform/opener/fake';
 import { uuidV4 } from '@/platform/crypto';
 import { secureStore } from '@/platform/secureStore';
 import { secureStoreFake } from '@/platform/secureStore/fake';
-import { fakeSession } from '@/testing/session';
+import { fakeSession, liveSession } from '@/testing/session';
 import { bumpConsentVersion, clearFaults, latestCode, resetStand, setFault, standUrl, type Fault } from '@/testing/stand';
 import { press, resetScreenTest, routerCalls } from '@/testing/screen';
 
@@ -61,15 +61,6 @@ async function registered(name = 'Мария Орлова'): Promise<{ email: st
   await apiModule.api('/api/v1/onboarding/password', 'POST', { password: PASSWORD, confirm: PASSWORD });
   await apiModule.api('/api/v1/onboarding/pin', 'POST', { pin: '482913', confirm: '482913' });
   return { email };
-}
-
-/** A signed-in session whose reload reads the profile from the stand, as the real one does. */
-function liveSession(overrides: Partial<SessionState> = {}): SessionState {
-  const state: SessionState = fakeSession({ profile: null, ...overrides });
-  state.reload = jest.fn(async () => {
-    state.profile = await apiModule.readApi('/api/v1/me');
-  });
-  return state;
 }
 
 async function show(session: SessionState, ui = <Account />) {
