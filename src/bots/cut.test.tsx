@@ -49,7 +49,7 @@ interface Cut {
   open: () => Promise<void>;
   fill: () => void;
   /** the cut: the answer delivered, then the reload (or both reloads of the chat) lost */
-  cut: () => Promise<void>;
+  cut: () => Promise<unknown>;
   press: string;
   /** "METHOD path" of the change */
   change: [string, string];
