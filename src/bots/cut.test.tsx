@@ -3,13 +3,12 @@
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { api, NETWORK_MESSAGE } from '@/core/api';
-import { auth } from '@/core/auth';
 import type { Bot, Profile } from '@/core/types';
 import { connectivityFake } from '@/platform/connectivity/fake';
-import { recordRequests } from '@/testing/sales';
+import { recordRequests, signInDemo } from '@/testing/sales';
 import { press, renderScreen, settled, testSession } from '@/testing/screen';
 import { liveSession } from '@/testing/session';
-import { account, clearFaults, cutReload, resetStand, setFault, standSettings } from '@/testing/stand';
+import { clearFaults, cutReload, resetStand, setFault } from '@/testing/stand';
 
 import { Chat } from './Chat';
 import { SAVED_TEXT, Settings } from './Settings';
@@ -27,9 +26,7 @@ let profile: Profile;
 beforeEach(async () => {
   await resetStand();
   await clearFaults();
-  const demo = account(await standSettings(), (a) => a.email === 'demo@velmora.local');
-  const result = await auth.signIn.email({ email: demo.email, password: demo.password });
-  if (result.error) throw new Error(JSON.stringify(result.error));
+  await signInDemo();
   bots = (await api<{ bots: Bot[] }>('/api/v1/bots')).bots;
   profile = await api<Profile>('/api/v1/me');
 });

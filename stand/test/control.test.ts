@@ -82,6 +82,18 @@ describe('fault injection', () => {
     assert.equal(stand.query('SELECT 1 FROM service_orders WHERE title = ?', order.title).length, 1);
   });
 
+  it('keeps the link down for a while after the answer, for a browser that sends the reload again at once', async () => {
+    const client = await signedInDemo();
+    await stand.control('POST', '/__stand/faults', { route: 'POST /api/v1/services/orders', reloadFails: 'GET /api/v1/services', linkDownMs: 400, times: 1 });
+    const order = { requestId: crypto.randomUUID(), service: 'crm', title: 'CRM для студии', description: 'Воронка и импорт клиентов.' };
+    assert.equal((await client.post('/api/v1/services/orders', order)).status, 201);
+    await assert.rejects(client.get('/api/v1/services'));
+    await assert.rejects(client.get('/api/v1/services'));
+    await new Promise((resolve) => setTimeout(resolve, 450));
+    assert.equal((await client.get('/api/v1/services')).status, 200);
+    assert.deepEqual((await stand.control('GET', '/__stand/faults')).body.faults, []);
+  });
+
   it('refuses malformed rules', async () => {
     const rules = [
       { route: '/api/v1/bots' },
@@ -93,6 +105,8 @@ describe('fault injection', () => {
       { route: 'POST /api/v1/services/orders', reloadFails: '/api/v1/services' },
       { route: 'POST /api/v1/services/orders', reloadFails: 'GET /api/v1/services', dropAfterCommit: true },
       { route: 'POST /api/v1/services/orders', reloadFails: 'GET /api/v1/services', status: 503 },
+      { route: 'POST /api/v1/services/orders', linkDownMs: 500 },
+      { route: 'POST /api/v1/services/orders', reloadFails: 'GET /api/v1/services', linkDownMs: 60001 },
     ];
     for (const rule of rules) assert.equal((await stand.control('POST', '/__stand/faults', rule)).status, 400, JSON.stringify(rule));
   });

@@ -60,7 +60,7 @@ export function faultInjection(faults: Faults, pattern?: string): Middleware {
     if (fault?.delayMs) await sleep(fault.delayMs);
     if (fault?.status) return respond(c, { status: fault.status, body: fault.body === undefined ? FAULT_BODY : fault.body });
     await next();
-    if (fault?.reloadFails) faults.cutNext(fault.reloadFails);
+    if (fault?.reloadFails) faults.cutNext(fault.reloadFails, fault.linkDownMs);
     if (fault?.dropAfterCommit) {
       c.env?.incoming?.socket?.destroy();
       // Nothing reaches the client; the reply below is written into a closed connection.
