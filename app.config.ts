@@ -37,7 +37,7 @@ const base = (config: ConfigContext['config']): ExpoConfig => ({
     ...(release.versionCode ? { versionCode: release.versionCode } : {}),
     ...(release.googleServicesFile ? { googleServicesFile: release.googleServicesFile } : {}),
     adaptiveIcon: { foregroundImage: './assets/icon.png', backgroundColor: '#071009' },
-    permissions: ['USE_BIOMETRIC', 'RECORD_AUDIO', 'POST_NOTIFICATIONS'],
+    permissions: ['USE_BIOMETRIC', 'RECORD_AUDIO', 'POST_NOTIFICATIONS', 'ACCESS_NETWORK_STATE'],
     blockedPermissions: BLOCKED_PERMISSIONS,
   },
   web: { bundler: 'metro', output: 'single', favicon: './assets/icon.png' },

@@ -11,8 +11,10 @@ const fixture = (name: string) => fs.readFileSync(path.join(__dirname, 'fixtures
 const GOOD = fixture('good.AndroidManifest.xml');
 const BAD = fixture('bad.AndroidManifest.xml');
 
-// What expo-notifications and expo-file-system declare in their own manifests.
+// What expo-notifications, expo-file-system and the connectivity module declare in their own manifests.
 const LIBRARIES = {
+  '@react-native-community/netinfo':
+    '<manifest xmlns:android="http://schemas.android.com/apk/res/android"><uses-permission android:name="android.permission.ACCESS_NETWORK_STATE" /><uses-permission android:name="android.permission.ACCESS_WIFI_STATE" /></manifest>',
   'expo-notifications':
     '<manifest xmlns:android="http://schemas.android.com/apk/res/android"><uses-permission android:name="android.permission.RECEIVE_BOOT_COMPLETED" /><uses-permission android:name="android.permission.POST_NOTIFICATIONS"/></manifest>',
   'expo-file-system':
@@ -43,7 +45,7 @@ describe('the good manifest', () => {
 
   it('keeps what the main manifest removes out of the merge, and takes in what libraries add', () => {
     const permissions = mergedPermissions(project('production'));
-    for (const blocked of ['READ_EXTERNAL_STORAGE', 'WRITE_EXTERNAL_STORAGE', 'RECEIVE_BOOT_COMPLETED', 'SYSTEM_ALERT_WINDOW']) {
+    for (const blocked of ['READ_EXTERNAL_STORAGE', 'WRITE_EXTERNAL_STORAGE', 'RECEIVE_BOOT_COMPLETED', 'SYSTEM_ALERT_WINDOW', 'ACCESS_WIFI_STATE']) {
       assert.ok(!permissions.includes(`android.permission.${blocked}`), blocked);
     }
     const withAudio = project('production', {
@@ -58,6 +60,7 @@ describe('the bad manifest', () => {
     const { problems } = checkProject(project('production', { main: BAD, networkConfig: null }), 'production');
     const expected = [
       'no exported activity has a VIEW/DEFAULT/BROWSABLE intent filter for the "vlmr" scheme',
+      'permission outside the list: android.permission.ACCESS_WIFI_STATE',
       'permission outside the list: android.permission.READ_EXTERNAL_STORAGE',
       'permission outside the list: android.permission.RECEIVE_BOOT_COMPLETED',
       'permission outside the list: android.permission.SYSTEM_ALERT_WINDOW',
@@ -78,6 +81,14 @@ describe('one fault at a time', () => {
       profile: 'production',
       change: (p) => ({ libraries: { ...p.libraries, 'some-lib': '<manifest xmlns:android="http://schemas.android.com/apk/res/android"><uses-permission android:name="android.permission.ACCESS_FINE_LOCATION"/></manifest>' } }),
       problem: 'permission outside the list: android.permission.ACCESS_FINE_LOCATION',
+    },
+    {
+      fault: 'the connectivity permission is removed, so a lost connection is never seen coming back',
+      profile: 'production',
+      change: (p) => ({
+        main: p.main.replace('<uses-permission android:name="android.permission.ACCESS_NETWORK_STATE"/>', '<uses-permission android:name="android.permission.ACCESS_NETWORK_STATE" tools:node="remove"/>'),
+      }),
+      problem: "a feature's permission is missing: android.permission.ACCESS_NETWORK_STATE",
     },
     {
       fault: 'a debug build asks for more than the developer menu needs',

@@ -7,12 +7,13 @@ import * as authClient from '@/core/auth';
 import { API_URL, SESSION_PREFIX } from '@/core/config';
 import { SessionContext, SessionProvider } from '@/core/session';
 import type { SessionState } from '@/core/types';
+import { connectivityFake } from '@/platform/connectivity/fake';
 import { failOpener, openedPages, resetOpener } from '@/platform/opener/fake';
 import { uuidV4 } from '@/platform/crypto';
 import { secureStore } from '@/platform/secureStore';
 import { secureStoreFake } from '@/platform/secureStore/fake';
-import { fakeSession } from '@/testing/session';
-import { bumpConsentVersion, clearFaults, latestCode, resetStand, setFault, standUrl, type Fault } from '@/testing/stand';
+import { fakeSession, liveSession } from '@/testing/session';
+import { bumpConsentVersion, clearFaults, cutReload, latestCode, resetStand, setFault, standUrl, type Fault } from '@/testing/stand';
 import { press, resetScreenTest, routerCalls } from '@/testing/screen';
 
 import { Account } from './Account';
@@ -61,15 +62,6 @@ async function registered(name = 'Мария Орлова'): Promise<{ email: st
   await apiModule.api('/api/v1/onboarding/password', 'POST', { password: PASSWORD, confirm: PASSWORD });
   await apiModule.api('/api/v1/onboarding/pin', 'POST', { pin: '482913', confirm: '482913' });
   return { email };
-}
-
-/** A signed-in session whose reload reads the profile from the stand, as the real one does. */
-function liveSession(overrides: Partial<SessionState> = {}): SessionState {
-  const state: SessionState = fakeSession({ profile: null, ...overrides });
-  state.reload = jest.fn(async () => {
-    state.profile = await apiModule.readApi('/api/v1/me');
-  });
-  return state;
 }
 
 async function show(session: SessionState, ui = <Account />) {
@@ -557,5 +549,87 @@ describe('answers of any shape', () => {
     await press('Удалить');
     expect(screen.getByText(told)).toBeTruthy();
     expect(logout).not.toHaveBeenCalled();
+  });
+});
+
+describe('the answer delivered, its follow-up reload lost', () => {
+  // The password change and the deletion reload nothing after their answer: the cut does not reach them.
+  it.each([
+    {
+      flow: 'the name',
+      route: 'POST /api/auth/update-user',
+      reload: 'GET /api/v1/me',
+      ui: <Account />,
+      fill: () => type('Ваше имя', 'Мария Петрова'),
+      press: 'Сохранить имя',
+      kept: () => expect(screen.getByLabelText('Ваше имя').props.value).toBe('Мария Петрова'),
+      // what each press asked of the auth client
+      recorded: () => {
+        const spy = jest.spyOn(authClient, 'updateName');
+        return () => spy.mock.calls.map((args) => JSON.stringify(args));
+      },
+      done: 'Имя сохранено.',
+      held: async (before: { user: { name: string } }) => {
+        expect(before.user.name).toBe('Мария Орлова');
+        expect((await apiModule.readApi<{ user: { name: string } }>('/api/v1/me')).user.name).toBe('Мария Петрова');
+      },
+    },
+    {
+      flow: 'the consent',
+      route: `POST ${CONSENTS}`,
+      reload: `GET ${CONSENTS}`,
+      ui: <PrivacyControls />,
+      fill: () => fireEvent.press(screen.getByRole('switch')),
+      press: 'Сохранить согласие',
+      kept: () => expect(screen.getByRole('switch').props.accessibilityState.checked).toBe(true),
+      recorded: () => {
+        const spy = jest.spyOn(apiModule, 'api');
+        return () => spy.mock.calls.filter(([path, method]) => path === CONSENTS && method === 'POST').map((args) => JSON.stringify(args));
+      },
+      done: 'Согласие записано на сервере.',
+      held: async (_before: unknown, events: number) => expect(await standEvents()).toHaveLength(events + 1),
+    },
+  ])('$flow: the network message, the input kept, the repeat the same request, one record', async (c) => {
+    await registered('Мария Орлова');
+    const session = liveSession();
+    await session.reload();
+    await show(session, c.ui);
+    await logLoaded();
+    const before = await apiModule.readApi<{ user: { name: string } }>('/api/v1/me');
+    const events = (await standEvents()).length;
+    const calls = c.recorded();
+    c.fill();
+    await cutReload(c.route, c.reload);
+    await press(c.press);
+    expect(errorText()).toBe(NETWORK);
+    expect(screen.getAllByText(NETWORK)).toHaveLength(1);
+    expect(screen.queryByText(c.done)).toBeNull();
+    c.kept();
+
+    await press(c.press);
+    expect(errorText()).toBe('');
+    expect(screen.getByText(c.done)).toBeTruthy();
+    const [first, repeat] = calls();
+    expect(calls()).toHaveLength(2);
+    // the consent carries its held request id inside the body: the same body is the same id
+    expect(repeat).toBe(first);
+    await c.held(before, events);
+  });
+});
+
+describe('when the connection comes back', () => {
+  afterEach(() => connectivityFake.reset());
+
+  it('the consent log lost offline keeps its retry, and loads by itself once the link is back', async () => {
+    await registered();
+    connectivityFake.set(false);
+    await setFault({ route: `GET ${CONSENTS}`, dropAfterCommit: true, times: 1 });
+    await show(liveSession(), <PrivacyControls />);
+    await waitFor(() => expect(errorText()).toBe('Не удалось загрузить журнал согласий.'), { timeout: 10000 });
+    expect(button('Повторить')).toBeTruthy();
+    act(() => connectivityFake.set(true));
+    await logLoaded();
+    expect(errorText()).toBe('');
+    expect(screen.queryByRole('button', { name: 'Повторить' })).toBeNull();
   });
 });

@@ -10,7 +10,7 @@ import { useHeldRequestId, useResource } from '@/core/requests';
 import { useSession } from '@/core/session';
 import { openPage } from '@/platform/opener';
 import { localDateTime } from '@/sales';
-import { Body, Button, ConfirmDialog, Field, Heading, Notice, Toggle, styles } from '@/shell';
+import { Body, Button, ConfirmDialog, Field, Heading, LoadState, Notice, Toggle, styles } from '@/shell';
 
 import { LOG_SHOWN, canConfirm, deletionRequestText, isWebPage, readConsents, readDeletion, type Consents } from './records';
 
@@ -91,8 +91,9 @@ export function PrivacyControls() {
   return (
     <View style={styles.panel}>
       <Heading>Согласия и документы</Heading>
-      <Notice error text={error || resource.error} />
+      <Notice error text={error || (consents ? resource.error : '')} />
       <Notice text={notice} />
+      <LoadState resource={resource} />
       {shared ? (
         <>
           <Heading>Общая рекламная подписка</Heading>

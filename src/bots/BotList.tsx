@@ -7,7 +7,7 @@ import { statusName } from '@/core/config';
 import { text } from '@/core/read';
 import { useSession } from '@/core/session';
 import type { Bot } from '@/core/types';
-import { Body, Button, Empty, Field, Heading, ListScreen, Notice, styles } from '@/shell';
+import { Body, Button, Empty, Field, Heading, ListScreen, Notice, RETRY, styles } from '@/shell';
 
 import { Chip } from './parts';
 import {
@@ -101,6 +101,8 @@ export function BotList({ mine = false, companyBots = null }: BotListProps) {
       </Body>
       {/* A failed load of the bot list must not read as an empty catalog. */}
       <Notice error text={text(session.error)} />
+      {/* the session shows a failed reload in its error, which the notice above tells */}
+      {text(session.error) ? <Button title={RETRY} onPress={() => void session.reload().catch(() => undefined)} /> : null}
       {mine ? (
         <>
           {companyBots}

@@ -375,10 +375,12 @@ function ChatSession({ botId }: { botId: string }) {
           await settlingReload(false);
           return;
         }
+        // The request and its text stay until a reload has shown the turn: after a lost reload the next
+        // press repeats the same request instead of making a second turn. A failed reload leaves its
+        // message; one more runs silently.
+        if (!(await settlingReload(true)) && !(await settlingReload(false))) return;
         if (pending.current === held) pending.current = null;
         clearSent(inFlight.current);
-        // A failed reload leaves its message; one more runs silently.
-        if (!(await settlingReload(true))) await settlingReload(false);
       } finally {
         inFlight.current = null;
       }

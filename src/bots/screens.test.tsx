@@ -6,6 +6,7 @@ import type { Bot, SessionState } from '@/core/types';
 import { http } from '@/platform/http';
 import type { HttpRequest } from '@/platform/http/contract';
 import { fakeSession } from '@/testing/session';
+import { RETRY } from '@/shell';
 
 import MineRoute from '@/app/(tabs)/mine';
 
@@ -183,6 +184,19 @@ describe('the overview', () => {
     await settled();
     expect(reload).toHaveBeenCalledTimes(1);
     expect(screen.getByRole('alert').props.children).toBe('Нет связи с сервисом. Проверьте интернет и повторите попытку.');
+  });
+
+  it('the catalog after a failed session load offers its retry, which asks the session again', async () => {
+    const reload = jest.fn(async () => {
+      throw new Error('Нет связи с сервисом. Проверьте интернет и повторите попытку.');
+    });
+    show(<Catalog />, { reload, bots: [], error: 'Нет связи с сервисом. Проверьте интернет и повторите попытку.' });
+    await press(RETRY);
+    expect(reload).toHaveBeenCalledTimes(1);
+    expect(screen.getByRole('alert').props.children).toBe('Нет связи с сервисом. Проверьте интернет и повторите попытку.');
+    screen.unmount();
+    show(<Catalog />, { bots: [] });
+    expect(screen.queryByRole('button', { name: RETRY })).toBeNull();
   });
 });
 

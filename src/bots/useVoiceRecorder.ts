@@ -107,14 +107,16 @@ export function useVoiceRecorder({ botId, company, disabled = false, onTranscrip
   const player = audio.usePlayer();
 
   // Both are loaded once per voice route (not on every focus); another route starts without them.
-  const featuresOf = useResource(() => readApi(`${route}/features`).then(readFeatures, () => FALLBACK_FEATURES), same<VoiceFeatures>, {
+  // A failed first load shows the fallback (and the load hook tries again when the connection returns);
+  // a failed later fetch keeps the features shown.
+  const featuresOf = useResource(() => readApi(`${route}/features`).then(readFeatures), same<VoiceFeatures>, {
     fallback: FEATURES_FALLBACK_MESSAGE,
     onFocus: false,
     key: route,
   });
   // A list that cannot be loaded offers no previous request.
   const previousOf = useResource(() => readApi(route), previousRequest, { fallback: '', onFocus: false, key: route });
-  const features = featuresOf.data ?? null;
+  const features = featuresOf.data ?? (featuresOf.status === 'failed' ? FALLBACK_FEATURES : null);
   const previous = previousOf.data ?? null;
 
   // The machine's state is read synchronously by the handlers below and drawn from `shown`.

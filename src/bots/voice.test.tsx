@@ -8,10 +8,11 @@ import { api } from '@/core/api';
 import { auth } from '@/core/auth';
 import { audioFake } from '@/platform/audio/fake';
 import { appStateFake, onAppStateChange } from '@/platform/appState/fake';
+import { connectivityFake } from '@/platform/connectivity/fake';
 import { fileStorageFake } from '@/platform/fileStorage/fake';
 import { http } from '@/platform/http';
 import { focusTest } from '@/testing/focus';
-import { account, clearFaults, resetStand, setFault, standSettings } from '@/testing/stand';
+import { account, clearFaults, cutReload, resetStand, setFault, standSettings } from '@/testing/stand';
 
 import { appendDictation } from './dictation';
 import { BAD_FILE_MESSAGE, BAD_ROUTE_MESSAGE, uploadVoice, voiceRoute } from './voice';
@@ -173,6 +174,33 @@ describe('the recorder against the stand', () => {
     expect((await features()).usedSeconds).toBe(2);
     const { requests } = await api<{ requests: { requestId: string }[] }>(ROUTE);
     expect(requests.map((r) => r.requestId)).toEqual([taken[0][1]]);
+  });
+
+  it('an upload answered whose quota reload is lost: one recognition, the text handed over once, recognition still offered', async () => {
+    await recordDraft();
+    await cutReload(`POST ${ROUTE}`, `GET ${ROUTE}/features`);
+    await press('Распознать запись', { settle: false });
+    await waitFor(() => expect(taken).toHaveLength(1));
+    await screen.findByRole('button', { name: 'Записать голосовое' });
+    await settled();
+    // the lost reload is ignored: the quota shown before stays, not the "unavailable" fallback
+    expect(screen.getByText(/использовано 0 из \d+ секунд в месяц/)).toBeTruthy();
+    expect(screen.queryByText('Распознавание пока недоступно. Можно записать и прослушать черновик или написать текстом.')).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Распознать запись' })).toBeNull();
+    const { requests } = await api<{ requests: { requestId: string }[] }>(ROUTE);
+    expect(requests.map((r) => r.requestId)).toEqual([taken[0][1]]);
+    expect((await features()).usedSeconds).toBe(2);
+  });
+
+  it('features lost offline show the fallback, and load by themselves once the link is back', async () => {
+    connectivityFake.set(false);
+    await setFault({ route: `GET ${ROUTE}/features`, dropAfterCommit: true, times: 1 });
+    render(<VoiceRecorder botId="business-assistant" onTranscript={onTranscript} />);
+    await screen.findByText('Распознавание пока недоступно. Можно записать и прослушать черновик или написать текстом.');
+    await settled();
+    act(() => connectivityFake.set(true));
+    await screen.findByText(/использовано 0 из \d+ секунд в месяц/);
+    connectivityFake.reset();
   });
 
   it('cancels an upload that has no answer after 70 seconds and asks for the status next time', async () => {

@@ -4,7 +4,7 @@ import { View } from 'react-native';
 import { useAction } from '@/core/actions';
 import { api } from '@/core/api';
 import { useHeldRequestId, useResource } from '@/core/requests';
-import { Body, Button, Field, Heading, Notice } from '@/shell';
+import { Body, Button, Field, Heading, LoadState, Notice } from '@/shell';
 
 import { money, parseRubles } from './format';
 import { Panel } from './parts';
@@ -60,19 +60,23 @@ export function BankRefunds() {
       if ('error' in built) throw new Error(built.error);
       const key = JSON.stringify({ invoiceId: built.body.invoiceId, amountKopecks: built.body.amountKopecks, reason: built.body.reason });
       await api('/api/v1/bank/refunds', 'POST', { ...built.body, requestId: held.idFor(key) });
+      // The id and the texts stay until the reload shows the request: a repeat press after a lost
+      // reload repeats the same request.
+      await resource.refresh();
       held.drop();
       setInvoice('');
       setAmount('');
       setReason('');
-      resource.set(readRefunds(await api('/api/v1/bank/refunds')));
       setNotice('Обращение сохранено. Банковский перевод не выполнялся.');
     }, 'Не удалось отправить обращение.');
 
   return (
     <View style={{ gap: 20 }}>
       <Heading>Возврат оплаты</Heading>
-      <Notice error text={error || resource.error} />
+      <Notice error text={error || (refunds ? resource.error : '')} />
       <Notice text={notice} />
+      {/* the wallet above shows the one busy sign while both load; a failed load of this block has its own retry */}
+      {resource.status === 'failed' ? <LoadState resource={resource} /> : null}
       <Body>
         {'ВТБ пока не подключён. Можно зарегистрировать обращение на возврат по оплаченному счёту или остатка кошелька. Деньги не списываются и не резервируются.'}
       </Body>

@@ -50,10 +50,12 @@ export function ServicesScreen() {
       // One id for the order's content until it is accepted or changed.
       const requestId = held.idFor('order');
       await api('/api/v1/services/orders', 'POST', { requestId, service: selected, title, description });
+      // The id and the form stay until the reload shows the order: after a lost reload the next press
+      // repeats the same request instead of placing a second order.
+      await resource.refresh();
       held.drop();
       setTitle('');
       setDescription('');
-      await resource.refresh();
       setNotice('Заказ принят. Стоимость согласуем до оплаты.');
     }, 'Не удалось отправить');
 

@@ -1,7 +1,7 @@
 import { useState } from 'react';
 
 import { useAction } from '@/core/actions';
-import { mutateApi, readApi } from '@/core/api';
+import { ApiError, mutateApi, readApi } from '@/core/api';
 import { useResource } from '@/core/requests';
 import { Body, Button, ConfirmDialog, Heading, ListScreen, LoadState, Notice, Title } from '@/shell';
 
@@ -29,6 +29,12 @@ export function autoDebitMessage(subscription: Subscription): string {
     : `Автоматически оплачивать ${money(subscription.amount_kopecks)} в месяц из кошелька?`;
 }
 
+const invoicePanel = (invoice: Invoice) => `invoice:${invoice.id}`;
+const subscriptionPanel = (subscription: Subscription) => `subscription:${subscription.id}`;
+
+/** A refusal for a state that is no longer the one shown: a conflict with it (409) or a record gone (404). */
+const movedOn = (failure: unknown) => failure instanceof ApiError && (failure.status === 409 || failure.status === 404);
+
 const loadBoth = () => Promise.all([readApi('/api/v1/wallet'), readApi('/api/v1/services')]);
 const readBoth = ([wallet, overview]: [unknown, unknown]) => ({ wallet: readWallet(wallet), overview: readOverview(overview) });
 
@@ -40,11 +46,22 @@ export function WalletScreen() {
   const [paying, setPaying] = useState<Invoice | null>(null);
   const [switching, setSwitching] = useState<Subscription | null>(null);
   const { busy, error, notice, run, setNotice } = useAction();
+  // The panel whose press the error is about ('' for the screen itself): the error stands there alone.
+  const [errorAt, setErrorAt] = useState('');
 
-  /** Runs an action, shows both records it left and reports "Сохранено.". */
-  const act = (action: () => Promise<unknown>) =>
+  /**
+   * Runs an action pressed in the panel `at`, shows both records it left and reports "Сохранено.". A refusal
+   * that says the state moved on (already paid, voided, stopped, gone) brings the records as they now are.
+   */
+  const act = (at: string, action: () => Promise<unknown>) =>
     run(async () => {
-      await action();
+      setErrorAt(at);
+      try {
+        await action();
+      } catch (failure) {
+        if (movedOn(failure)) await resource.reload();
+        throw failure;
+      }
       await resource.refresh();
       setNotice('Сохранено.');
     }, 'Не удалось выполнить операцию');
@@ -54,19 +71,25 @@ export function WalletScreen() {
   const pay = (invoice: Invoice) => {
     setPaying(null);
     const autoPay = invoice.recurring && autoChoice(invoice);
-    void act(() => mutateApi(`/api/v1/wallet/invoices/${segment(invoice.id)}/pay`, { method: 'POST', body: { autoPay } }));
+    void act(invoicePanel(invoice), () => mutateApi(`/api/v1/wallet/invoices/${segment(invoice.id)}/pay`, { method: 'POST', body: { autoPay } }));
   };
 
   const updateSubscription = (subscription: Subscription, active: boolean, autoPay: boolean) =>
-    act(() => mutateApi(`/api/v1/services/subscriptions/${segment(subscription.id)}`, { method: 'PUT', body: { active, autoPay } }));
+    act(subscriptionPanel(subscription), () =>
+      mutateApi(`/api/v1/services/subscriptions/${segment(subscription.id)}`, { method: 'PUT', body: { active, autoPay } }),
+    );
 
   const open = (overview?.invoices ?? []).filter((i) => i.status === 'open');
   const subscriptions = overview?.subscriptions ?? [];
+  // An error of a press in a panel still shown stands in that panel; otherwise (the invoice got paid) at the top.
+  const inPanel =
+    error !== '' && (open.some((i) => invoicePanel(i) === errorAt) || subscriptions.some((s) => subscriptionPanel(s) === errorAt));
+  const panelError = (panel: string) => (inPanel && panel === errorAt ? error : '');
 
   const header = (
     <>
       <Title>Личный кошелёк</Title>
-      <Notice error text={error || (wallet ? resource.error : '')} />
+      <Notice error text={(inPanel ? '' : error) || (wallet ? resource.error : '')} />
       <Notice text={notice} />
       <LoadState resource={resource} />
       {wallet ? (
@@ -100,7 +123,7 @@ export function WalletScreen() {
             accessibilityLabel={`Оплатить из кошелька: счёт №${invoice.id}`}
             onPress={() => setPaying(invoice)}
           />
-          <Notice error text={error} />
+          <Notice error text={panelError(invoicePanel(invoice))} />
         </Panel>
       ))}
       {overview ? <Heading>Ежемесячные услуги</Heading> : null}
@@ -123,6 +146,7 @@ export function WalletScreen() {
             accessibilityLabel={`${subscription.active ? 'Остановить подписку' : 'Возобновить подписку'}: ${subscription.title}`}
             onPress={() => void updateSubscription(subscription, !subscription.active, false)}
           />
+          <Notice error text={panelError(subscriptionPanel(subscription))} />
         </Panel>
       ))}
       {wallet ? <Heading>История кошелька</Heading> : null}
@@ -157,7 +181,7 @@ export function WalletScreen() {
       rowKey={(entry: Entry, index) => `${index}:${entry.id}`}
       empty={wallet ? <Body muted>Пополнений и списаний пока нет.</Body> : null}
       footer={<BankRefunds />}
-      refresh={() => void act(async () => undefined)}
+      refresh={() => void act('', async () => undefined)}
       refreshing={busy}
       renderRow={(entry: Entry) => (
         <Panel>

@@ -46,9 +46,11 @@ export function WebsiteChecksScreen() {
   const submit = () =>
     run(async () => {
       await api('/api/v1/website-checks', 'POST', { url, requestId: held.idFor('check') });
+      // The id and the address stay until the reload shows the check: a repeat press after a lost
+      // reload repeats the same request instead of starting a second check.
+      await resource.refresh();
       setUrl('');
       held.drop();
-      await reload();
     }, 'Не удалось начать проверку');
 
   const header = (

@@ -1,5 +1,6 @@
 // The client service screens against the stand: faults after commit, server errors and retries.
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import type { ComponentType } from 'react';
 
 import { press, settled } from '@/testing/screen';
 import { api, NETWORK_MESSAGE } from '@/core/api';
@@ -7,8 +8,9 @@ import { auth } from '@/core/auth';
 import { field, records, text } from '@/core/read';
 import { http } from '@/platform/http';
 import type { HttpRequest } from '@/platform/http/contract';
+import { connectivityFake } from '@/platform/connectivity/fake';
 import { secureStoreFake } from '@/platform/secureStore/fake';
-import { account, clearFaults, resetStand, setFault, standSettings } from '@/testing/stand';
+import { account, clearFaults, cutReload, resetStand, setFault, standSettings } from '@/testing/stand';
 
 import { LOADING, RETRY } from '@/shell';
 
@@ -174,7 +176,8 @@ describe('wallet', () => {
     expect(screen.getByText(`Списать 4${NBSP}900,00${NBSP}₽ из кошелька? Следующие месяцы будут оплачиваться автоматически.`)).toBeTruthy();
     await fault({ route: 'POST /api/v1/wallet/invoices/6/pay', dropAfterCommit: true, times: 1 });
     await press('Оплатить', { settle: idle });
-    expect(screen.getAllByText(NETWORK_MESSAGE).length).toBeGreaterThanOrEqual(2);
+    // once, in the panel pressed
+    expect(screen.getAllByText(NETWORK_MESSAGE)).toHaveLength(1);
 
     await press('Оплатить из кошелька: счёт №6', { settle: idle });
     await press('Оплатить', { settle: idle });
@@ -323,5 +326,263 @@ describe('website checks', () => {
     const [failed, edited] = sent.to('POST', '/api/v1/website-checks').slice(-2).map((b) => b.requestId);
     expect(failed).not.toBe(ids[0]);
     expect(edited).not.toBe(failed);
+  });
+});
+
+describe('the answer delivered, its follow-up reload lost', () => {
+  const type = (label: string, value: string) => fireEvent.changeText(screen.getByLabelText(label), value);
+  const value = (label: string) => screen.getByLabelText(label).props.value as string;
+  const ORDER = 'CRM для кафе';
+  const entriesOf = async (title: string) =>
+    records(field(await backend('/api/v1/wallet'), 'entries')).filter((e) => text(field(e, 'title')).includes(title));
+  const subscription = async (title: string) =>
+    records(field(await backend('/api/v1/services'), 'subscriptions')).find((s) => text(field(s, 'title')) === title)!;
+  let unread = '';
+  let unreadId = '';
+  let supportId = '';
+  const subscriptionPath = () => `/api/v1/services/subscriptions/${supportId}`;
+  const findSupport = async () => {
+    supportId = text(field(await subscription('Поддержка сайта студии'), 'id'));
+  };
+
+  interface Cut {
+    flow: string;
+    Screen: ComponentType;
+    shown: string;
+    fill?: () => Promise<void> | void;
+    /** the change: "METHOD /path" (or the route's pattern), and the reload after it that gets no answer */
+    route: string;
+    reload: string;
+    /** how the change's path ends */
+    sentTo: () => string;
+    press: () => Promise<void>;
+    /** the reload's failure (the network message unless the block has its own), in view this many times (the order form repeats the screen's notices) */
+    message?: string;
+    shownTimes?: number;
+    kept?: () => void;
+    /** the repeat press sends the same request id, or (for calls without one) the same body */
+    same: 'requestId' | 'body';
+    after: () => void;
+    /** what the stand holds of this flow afterwards */
+    held: () => Promise<void>;
+  }
+
+  const cuts: Cut[] = [
+    {
+      flow: 'a service order',
+      Screen: ServicesScreen,
+      shown: 'Сайт под ключ',
+      fill: async () => {
+        await press('Выбрать: Внедрение CRM', { settle: idle });
+        type('Название задачи', ORDER);
+        type('Что нужно сделать', 'Воронка продаж и импорт клиентов.');
+      },
+      route: 'POST /api/v1/services/orders',
+      sentTo: () => '/api/v1/services/orders',
+      reload: 'GET /api/v1/services',
+      press: () => press('Отправить заказ', { settle: idle }),
+      shownTimes: 2,
+      kept: () => expect(value('Название задачи')).toBe(ORDER),
+      same: 'requestId',
+      after: () => {
+        expect(screen.getAllByText('Заказ принят. Стоимость согласуем до оплаты.')).toHaveLength(2);
+        expect(value('Название задачи')).toBe('');
+      },
+      held: async () => {
+        const orders = records(field(await backend('/api/v1/services'), 'orders')).filter((o) => text(field(o, 'title')) === ORDER);
+        expect(orders).toHaveLength(1);
+      },
+    },
+    {
+      flow: 'paying an invoice',
+      Screen: WalletScreen,
+      shown: 'Доступно',
+      route: 'POST /api/v1/wallet/invoices/6/pay',
+      sentTo: () => '/api/v1/wallet/invoices/6/pay',
+      reload: 'GET /api/v1/wallet',
+      press: async () => {
+        await press('Оплатить из кошелька: счёт №6', { settle: idle });
+        await press('Оплатить', { settle: idle });
+      },
+      same: 'body',
+      after: () => {
+        // refused once, where it was pressed, and the wallet as it now is: the invoice paid, the balance debited
+        expect(screen.getAllByText('Счёт №6 уже оплачен. Повторного списания не было.')).toHaveLength(1);
+        expect(screen.queryByText('Счёт №6 · заказ №6')).toBeNull();
+        expect(screen.getByText(`15${NBSP}200,00${NBSP}₽`)).toBeTruthy();
+      },
+      held: async () => {
+        expect((await entriesOf('№6')).map((e) => field(e, 'amount_kopecks'))).toEqual([-490_000]);
+        expect(field(await backend('/api/v1/wallet'), 'balanceKopecks')).toBe(1_520_000);
+      },
+    },
+    {
+      flow: 'switching the automatic debit off',
+      Screen: WalletScreen,
+      shown: 'Доступно',
+      route: 'PUT /api/v1/services/subscriptions/:id',
+      sentTo: subscriptionPath,
+      fill: findSupport,
+      reload: 'GET /api/v1/wallet',
+      press: async () => {
+        await press('Отключить автосписание: Поддержка сайта студии', { settle: idle });
+        await press('Подтвердить', { settle: idle });
+      },
+      same: 'body',
+      after: () => expect(screen.getByText('Сохранено.')).toBeTruthy(),
+      held: async () => {
+        const found = await subscription('Поддержка сайта студии');
+        expect([field(found, 'active'), field(found, 'auto_pay')]).toEqual([true, false]);
+        expect(field(await backend('/api/v1/wallet'), 'balanceKopecks')).toBe(2_010_000);
+      },
+    },
+    {
+      flow: 'stopping a subscription',
+      Screen: WalletScreen,
+      shown: 'Доступно',
+      route: 'PUT /api/v1/services/subscriptions/:id',
+      sentTo: subscriptionPath,
+      fill: findSupport,
+      reload: 'GET /api/v1/wallet',
+      press: () => press('Остановить подписку: Поддержка сайта студии', { settle: idle }),
+      same: 'body',
+      after: () => expect(screen.getByRole('button', { name: 'Возобновить подписку: Поддержка сайта студии' })).toBeTruthy(),
+      held: async () => {
+        const found = await subscription('Поддержка сайта студии');
+        expect([field(found, 'active'), field(found, 'auto_pay')]).toEqual([false, false]);
+      },
+    },
+    {
+      flow: 'a bank refund request',
+      Screen: WalletScreen,
+      shown: 'Возврат оплаты',
+      fill: async () => {
+        await screen.findByText(`5${NBSP}000,00${NBSP}₽ · Ожидает банка · перевод не выполнен`);
+        type('Счёт (пусто — остаток кошелька)', '2');
+        type('Сумма в рублях', '1,5');
+        type('Основание обращения', 'Лишняя правка');
+      },
+      route: 'POST /api/v1/bank/refunds',
+      sentTo: () => '/api/v1/bank/refunds',
+      reload: 'GET /api/v1/bank/refunds',
+      press: () => press('Отправить обращение', { settle: idle }),
+      message: 'Не удалось загрузить обращения.',
+      kept: () => expect([value('Счёт (пусто — остаток кошелька)'), value('Сумма в рублях'), value('Основание обращения')]).toEqual(['2', '1,5', 'Лишняя правка']),
+      same: 'requestId',
+      after: () => {
+        expect(screen.getByText('Обращение сохранено. Банковский перевод не выполнялся.')).toBeTruthy();
+        expect(screen.getByText(`1,50${NBSP}₽ · Получено`)).toBeTruthy();
+      },
+      held: async () => {
+        const refunds = records(field(await backend('/api/v1/bank/refunds'), 'refunds')).filter((r) => field(r, 'amount_kopecks') === 150);
+        expect(refunds).toHaveLength(1);
+      },
+    },
+    {
+      flow: 'starting a website check',
+      Screen: WebsiteChecksScreen,
+      shown: 'https://glina-i-svet.example/',
+      fill: () => type('Адрес сайта', 'https://example.org'),
+      route: 'POST /api/v1/website-checks',
+      sentTo: () => '/api/v1/website-checks',
+      reload: 'GET /api/v1/website-checks',
+      press: () => press('Проверить сайт', { settle: idle }),
+      kept: () => expect(value('Адрес сайта')).toBe('https://example.org'),
+      same: 'requestId',
+      after: () => {
+        expect(value('Адрес сайта')).toBe('');
+        expect(screen.getByText('https://example.org/')).toBeTruthy();
+      },
+      held: async () => {
+        const checks = records(field(await backend('/api/v1/website-checks'), 'checks')).filter((c) => text(field(c, 'url')) === 'https://example.org/');
+        expect(checks).toHaveLength(1);
+      },
+    },
+    {
+      flow: 'the e-mail switch',
+      Screen: NotificationsScreen,
+      shown: 'Каналы уведомлений',
+      route: 'PUT /api/v1/notifications/preferences',
+      sentTo: () => '/api/v1/notifications/preferences',
+      reload: 'GET /api/v1/notifications',
+      press: async () => {
+        fireEvent.press(screen.getByLabelText('Оповещения на почту'));
+        await idle();
+      },
+      same: 'body',
+      after: () => expect(screen.getByLabelText('Оповещения на почту').props.accessibilityState.checked).toBe(false),
+      held: async () => {
+        expect(field(field(await backend('/api/v1/notifications'), 'preferences'), 'emailEnabled')).toBe(false);
+      },
+    },
+    {
+      flow: 'marking a notification read',
+      Screen: NotificationsScreen,
+      shown: 'Каналы уведомлений',
+      fill: async () => {
+        const list = records(field(await backend('/api/v1/notifications'), 'notifications'));
+        const first = list.find((n) => !text(field(n, 'read_at')))!;
+        unread = text(field(first, 'title'));
+        unreadId = text(field(first, 'id'));
+      },
+      route: 'POST /api/v1/notifications/:id/read',
+      sentTo: () => `/api/v1/notifications/${unreadId}/read`,
+      reload: 'GET /api/v1/notifications',
+      press: () => press(`Прочитано: ${unread}`, { settle: idle }),
+      same: 'body',
+      after: () => expect(screen.queryByText(`● ${unread}`)).toBeNull(),
+      held: async () => {
+        const list = records(field(await backend('/api/v1/notifications'), 'notifications')).filter((n) => text(field(n, 'title')) === unread);
+        expect(list.map((n) => text(field(n, 'read_at')) !== '')).toEqual([true]);
+      },
+    },
+  ];
+
+  it.each(cuts)('$flow: the failure shown once, the input kept, the repeat the same request, one record', async (cut) => {
+    const sent = sentBodies();
+    render(<cut.Screen />);
+    await loaded(cut.shown);
+    await cut.fill?.();
+    await act(async () => {
+      await cutReload(cut.route, cut.reload);
+    });
+    const bodies = () => sent.to(cut.route.split(' ')[0], cut.sentTo());
+
+    await cut.press();
+    const message = cut.message ?? NETWORK_MESSAGE;
+    expect(screen.getAllByText(message)).toHaveLength(cut.shownTimes ?? 1);
+    cut.kept?.();
+    expect(bodies()).toHaveLength(1);
+
+    await cut.press();
+    expect(screen.queryByText(message)).toBeNull();
+    cut.after();
+    const [first, repeat] = bodies();
+    expect(bodies()).toHaveLength(2);
+    if (cut.same === 'requestId') expect(repeat.requestId).toBe(first.requestId);
+    else expect(repeat).toEqual(first);
+    await cut.held();
+  });
+});
+
+describe('when the connection comes back', () => {
+  afterEach(() => connectivityFake.reset());
+
+  it.each([
+    { name: 'services', Screen: ServicesScreen, route: 'GET /api/v1/services', shown: 'Сайт под ключ' },
+    { name: 'wallet', Screen: WalletScreen, route: 'GET /api/v1/wallet', shown: 'Доступно' },
+    { name: 'refunds in the wallet', Screen: WalletScreen, route: 'GET /api/v1/bank/refunds', shown: `5${NBSP}000,00${NBSP}₽ · Ожидает банка · перевод не выполнен` },
+    { name: 'notifications', Screen: NotificationsScreen, route: 'GET /api/v1/notifications', shown: 'Каналы уведомлений' },
+    { name: 'website checks', Screen: WebsiteChecksScreen, route: 'GET /api/v1/website-checks', shown: 'https://glina-i-svet.example/' },
+  ])('$name: a first load lost offline shows its retry, and loads by itself once the link is back', async ({ Screen, route, shown }) => {
+    connectivityFake.set(false);
+    await fault({ route, dropAfterCommit: true, times: 1 });
+    render(<Screen />);
+    await screen.findByRole('button', { name: RETRY }, { timeout: 15000 });
+    await idle();
+    expect(screen.queryByText(shown)).toBeNull();
+    act(() => connectivityFake.set(true));
+    await loaded(shown);
+    expect(screen.queryByRole('button', { name: RETRY })).toBeNull();
   });
 });

@@ -1,4 +1,5 @@
 import { act, renderHook } from '@testing-library/react-native';
+import { connectivityFake } from '@/platform/connectivity/fake';
 import { focusTest } from '@/testing/focus';
 
 import { useHeldRequestId, useLoadSequence, useResource } from './requests';
@@ -143,6 +144,57 @@ describe('useResource', () => {
     await answer(2, 'again');
     await expect(retried).resolves.toBe(true);
     expect(result.current).toMatchObject({ status: 'ready', data: { items: ['again'] }, error: '' });
+  });
+
+  describe('when the connection comes back', () => {
+    afterEach(() => connectivityFake.reset());
+
+    it('loads once more a view whose first load failed, and again on the next return only', async () => {
+      const { result } = view();
+      connectivityFake.set(false);
+      await fail(0, new Error('Нет ответа от сервиса'));
+      connectivityFake.set(false);
+      expect(loads).toHaveLength(1);
+      act(() => connectivityFake.set(true));
+      act(() => connectivityFake.set(true));
+      expect(loads).toHaveLength(2);
+      await fail(1, new Error('Нет ответа от сервиса'));
+      expect(result.current).toMatchObject({ status: 'failed', error: 'Нет ответа от сервиса' });
+      act(() => connectivityFake.set(false));
+      act(() => connectivityFake.set(true));
+      expect(loads).toHaveLength(3);
+      await answer(2, 'back online');
+      expect(result.current).toMatchObject({ status: 'ready', data: { items: ['back online'] } });
+    });
+
+    it.each([
+      ['a view that shows what it loaded before its reload failed', 'shown'],
+      ['a view whose load still runs', 'running'],
+      ['a view out of focus', 'away'],
+    ])('leaves %s alone', async (_, state) => {
+      const { result } = view();
+      act(() => connectivityFake.set(false));
+      if (state === 'shown') {
+        await answer(0, 'first');
+        act(() => void result.current.reload());
+        await fail(1, new Error('Нет ответа от сервиса'));
+        expect(result.current).toMatchObject({ status: 'failed', data: { items: ['first'] } });
+      }
+      if (state === 'away') {
+        await fail(0, new Error('Нет ответа от сервиса'));
+        act(() => focusTest.blur());
+      }
+      const before = loads.length;
+      act(() => connectivityFake.set(true));
+      expect(loads).toHaveLength(before);
+    });
+
+    it('stops listening when the view closes', async () => {
+      const { unmount } = view();
+      expect(connectivityFake.listenerCount()).toBe(1);
+      unmount();
+      expect(connectivityFake.listenerCount()).toBe(0);
+    });
   });
 
   it('merges a follow-up into the value, keeps the load it follows valid, and a reload voids it', async () => {

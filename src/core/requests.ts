@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useFocusEffect } from 'expo-router';
+import { onReconnect } from '@/platform/connectivity';
 import { uuidV4 } from '@/platform/crypto';
 
 import { failureMessage } from './actions';
@@ -175,6 +176,21 @@ export function useResource<A, T>(load: () => Promise<A>, read: (answer: A) => T
     focused.current = true;
     void reload();
   }, [onFocus, reload, key]);
+
+  // A view that has nothing to show because its first load failed tries once more when the device's
+  // connection comes back; one that shows data keeps it until asked (its actions may hold request ids).
+  const now = useRef(shown);
+  useEffect(() => {
+    now.current = shown;
+  });
+  useEffect(
+    () =>
+      onReconnect(() => {
+        const { status, data } = now.current;
+        if (focused.current && status === 'failed' && data === undefined) void reload();
+      }),
+    [reload],
+  );
 
   // Until the effect of a new key has run, the old key's value is not shown.
   const stale = shown.key !== key;

@@ -41,6 +41,8 @@ export const bumpConsentVersion = () => control('POST', '/__stand/consent-versio
 
 export type Fault = FaultRule;
 export const setFault = (fault: Fault) => control('POST', '/__stand/faults', fault);
+/** The change on `route` is answered, then the link drops: the next request to `reload` gets no answer. */
+export const cutReload = (route: string, reload: string) => setFault({ route, reloadFails: reload, times: 1 });
 
 export async function mailFor(email: string): Promise<{ code?: string; [key: string]: unknown }[]> {
   const answer = await control<{ mails: { code?: string }[] }>('GET', `/__stand/mail?to=${encodeURIComponent(email)}`);

@@ -176,6 +176,10 @@ export interface FaultRule {
   status?: number;
   body?: unknown;
   dropAfterCommit?: boolean;
+  /** "METHOD /path": once this route's answer is delivered, the next request there gets no answer */
+  reloadFails?: string;
+  /** with `reloadFails`: every further request there within this many ms of the answer gets none either */
+  linkDownMs?: number;
   times?: number;
 }
 
@@ -196,6 +200,12 @@ const FaultInput = z.object(
     status: wholeIn('status', 200, 599),
     times: wholeIn('times', 1, 1000000),
     dropAfterCommit: z.boolean({ error: 'dropAfterCommit: true или false.' }).optional(),
+    reloadFails: z
+      .string({ error: `reloadFails: ${ROUTE_FORM}` })
+      .trim()
+      .regex(FAULT_ROUTE, { error: `reloadFails: ${ROUTE_FORM}` })
+      .optional(),
+    linkDownMs: wholeIn('linkDownMs', 0, 60000),
     body: z.unknown().optional(),
   },
   { error: 'Правило сбоя должно быть объектом JSON.' },
@@ -203,7 +213,7 @@ const FaultInput = z.object(
 
 /** Test faults per route ("METHOD /path", exact path or the route's pattern). */
 export class Faults {
-  private rules = new Map<string, FaultRule & { left: number }>();
+  private rules = new Map<string, FaultRule & { left: number; until?: number }>();
 
   set(input: unknown): FaultRule {
     const parsed = FaultInput.safeParse(input);
@@ -212,12 +222,20 @@ export class Faults {
     if (rule.status !== undefined && rule.dropAfterCommit) {
       throw new ApiFailure(400, 'INVALID_FAULT', 'status и dropAfterCommit не сочетаются: ответ либо подменяется, либо теряется.');
     }
+    if (rule.reloadFails !== undefined && (rule.status !== undefined || rule.dropAfterCommit)) {
+      throw new ApiFailure(400, 'INVALID_FAULT', 'reloadFails ставится на ответ маршрута: без status и dropAfterCommit.');
+    }
+    if (rule.linkDownMs !== undefined && rule.reloadFails === undefined) {
+      throw new ApiFailure(400, 'INVALID_FAULT', 'linkDownMs — только вместе с reloadFails.');
+    }
     const stored = {
       route: rule.route,
       delayMs: rule.delayMs,
       status: rule.status,
       body: rule.body,
       dropAfterCommit: rule.dropAfterCommit === true,
+      ...(rule.reloadFails === undefined ? {} : { reloadFails: rule.reloadFails }),
+      ...(rule.linkDownMs === undefined ? {} : { linkDownMs: rule.linkDownMs }),
       times: rule.times,
       left: rule.times ?? Infinity,
     };
@@ -233,18 +251,33 @@ export class Faults {
     return [...this.rules.values()].map(publicRule);
   }
 
+  /**
+   * The link drops right after an answer: the next request to `route` is cut before its answer, and so is
+   * every one within `downMs` (a browser sends a GET again at once when its kept-alive connection closed).
+   */
+  cutNext(route: string, downMs = 0): void {
+    this.set({ route, dropAfterCommit: true, times: 1 });
+    const rule = this.rules.get(route);
+    if (rule && downMs > 0) rule.until = Date.now() + downMs;
+  }
+
   /** The rule for this request, counting one use of it. */
   take(method: string, path: string, pattern?: string): FaultRule | null {
     const rule = this.rules.get(`${method} ${path}`) ?? (pattern ? this.rules.get(`${method} ${pattern}`) : undefined);
     if (!rule) return null;
+    const down = rule.until !== undefined && Date.now() <= rule.until;
+    if (rule.left <= 0 && !down) {
+      this.rules.delete(rule.route);
+      return null;
+    }
     rule.left -= 1;
-    if (rule.left <= 0) this.rules.delete(rule.route);
+    if (rule.left <= 0 && !down) this.rules.delete(rule.route);
     return rule;
   }
 }
 
-function publicRule(rule: FaultRule & { left?: number }): FaultRule {
-  const { left: _left, ...rest } = rule;
+function publicRule(rule: FaultRule & { left?: number; until?: number }): FaultRule {
+  const { left: _left, until: _until, ...rest } = rule;
   return rest;
 }
 

@@ -65,6 +65,35 @@ describe('fault injection', () => {
     assert.equal(stand.query('SELECT 1 FROM "user" WHERE email = ?', email).length, 1);
   });
 
+  it('delivers the answer and then cuts the follow-up reload once', async () => {
+    const client = await signedInDemo();
+    const set = await stand.control('POST', '/__stand/faults', {
+      route: 'POST /api/v1/services/orders',
+      reloadFails: 'GET /api/v1/services',
+      times: 1,
+    });
+    assert.equal(set.body.fault.reloadFails, 'GET /api/v1/services');
+    const order = { requestId: crypto.randomUUID(), service: 'crm', title: 'CRM для кафе', description: 'Воронка и импорт клиентов.' };
+    assert.equal((await client.post('/api/v1/services/orders', order)).status, 201);
+    // the reload after it gets no answer; the one after that does
+    await assert.rejects(client.get('/api/v1/services'));
+    assert.equal((await client.get('/api/v1/services')).status, 200);
+    assert.deepEqual((await stand.control('GET', '/__stand/faults')).body.faults, []);
+    assert.equal(stand.query('SELECT 1 FROM service_orders WHERE title = ?', order.title).length, 1);
+  });
+
+  it('keeps the link down for a while after the answer, for a browser that sends the reload again at once', async () => {
+    const client = await signedInDemo();
+    await stand.control('POST', '/__stand/faults', { route: 'POST /api/v1/services/orders', reloadFails: 'GET /api/v1/services', linkDownMs: 400, times: 1 });
+    const order = { requestId: crypto.randomUUID(), service: 'crm', title: 'CRM для студии', description: 'Воронка и импорт клиентов.' };
+    assert.equal((await client.post('/api/v1/services/orders', order)).status, 201);
+    await assert.rejects(client.get('/api/v1/services'));
+    await assert.rejects(client.get('/api/v1/services'));
+    await new Promise((resolve) => setTimeout(resolve, 450));
+    assert.equal((await client.get('/api/v1/services')).status, 200);
+    assert.deepEqual((await stand.control('GET', '/__stand/faults')).body.faults, []);
+  });
+
   it('refuses malformed rules', async () => {
     const rules = [
       { route: '/api/v1/bots' },
@@ -73,6 +102,11 @@ describe('fault injection', () => {
       { route: 'GET /api/v1/bots', delayMs: -1 },
       { route: 'GET /api/v1/bots', status: 500, dropAfterCommit: true },
       { route: 'GET /api/v1/bots', times: 0 },
+      { route: 'POST /api/v1/services/orders', reloadFails: '/api/v1/services' },
+      { route: 'POST /api/v1/services/orders', reloadFails: 'GET /api/v1/services', dropAfterCommit: true },
+      { route: 'POST /api/v1/services/orders', reloadFails: 'GET /api/v1/services', status: 503 },
+      { route: 'POST /api/v1/services/orders', linkDownMs: 500 },
+      { route: 'POST /api/v1/services/orders', reloadFails: 'GET /api/v1/services', linkDownMs: 60001 },
     ];
     for (const rule of rules) assert.equal((await stand.control('POST', '/__stand/faults', rule)).status, 400, JSON.stringify(rule));
   });

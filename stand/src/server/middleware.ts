@@ -50,8 +50,9 @@ export function fromLoopback(c: Context<Env>): boolean {
 }
 
 /**
- * Test faults of a route: a delay, an answer replaced by a status, or an answer dropped
- * after the change was committed (the connection closes without a reply).
+ * Test faults of a route: a delay, an answer replaced by a status, an answer dropped
+ * after the change was committed (the connection closes without a reply), or an answer
+ * delivered after which the screen's follow-up request is cut.
  */
 export function faultInjection(faults: Faults, pattern?: string): Middleware {
   return async (c, next) => {
@@ -59,6 +60,7 @@ export function faultInjection(faults: Faults, pattern?: string): Middleware {
     if (fault?.delayMs) await sleep(fault.delayMs);
     if (fault?.status) return respond(c, { status: fault.status, body: fault.body === undefined ? FAULT_BODY : fault.body });
     await next();
+    if (fault?.reloadFails) faults.cutNext(fault.reloadFails, fault.linkDownMs);
     if (fault?.dropAfterCommit) {
       c.env?.incoming?.socket?.destroy();
       // Nothing reaches the client; the reply below is written into a closed connection.
