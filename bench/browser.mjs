@@ -121,15 +121,22 @@ export async function openRoute(context, url, content, link, settleMs = 0) {
 /**
  * ms from the next click in the page to the first frame painted with `text`; `act` performs the click.
  */
-export async function clickToText(page, text, act) {
+export const clickToText = (page, text, act) => clickToPaint(page, { text }, act);
+
+/**
+ * ms from the next click in the page to the first frame painted with what `wanted` names ({ text } or
+ * { selector }); `act` performs the click.
+ */
+export async function clickToPaint(page, wanted, act) {
   await page.evaluate((wanted) => {
+    const shown = () => (wanted.selector ? !!document.querySelector(wanted.selector) : document.body.textContent.includes(wanted.text));
     window.__clickToText = new Promise((resolve) => {
       document.addEventListener(
         'click',
         (event) => {
           const start = event.timeStamp;
           const frame = () => {
-            if (!document.body.textContent.includes(wanted)) return requestAnimationFrame(frame);
+            if (!shown()) return requestAnimationFrame(frame);
             const channel = new MessageChannel();
             channel.port1.onmessage = () => resolve(performance.now() - start);
             channel.port2.postMessage(0);
@@ -139,7 +146,7 @@ export async function clickToText(page, text, act) {
         { capture: true, once: true },
       );
     });
-  }, text);
+  }, wanted);
   await act();
   return page.evaluate(() => Promise.race([window.__clickToText, new Promise((_, fail) => setTimeout(() => fail(new Error('no answer painted')), 60000))]));
 }
@@ -148,11 +155,16 @@ export async function clickToText(page, text, act) {
  * ms from the next keystroke (its beforeinput event) until the page stopped changing: the last DOM change
  * once 150 ms pass without another.
  */
-export async function keyToSettled(page, press) {
-  await page.evaluate(() => {
-    window.__keyToSettled = new Promise((resolve) => {
+export const keyToSettled = (page, press) => eventToSettled(page, 'beforeinput', press);
+
+/** ms from the next click until the page stopped changing, as `keyToSettled` measures it. */
+export const clickToSettled = (page, act) => eventToSettled(page, 'click', act);
+
+async function eventToSettled(page, type, act) {
+  await page.evaluate((type) => {
+    window.__toSettled = new Promise((resolve) => {
       document.addEventListener(
-        'beforeinput',
+        type,
         (event) => {
           const start = event.timeStamp;
           let last = start;
@@ -172,7 +184,7 @@ export async function keyToSettled(page, press) {
         { capture: true, once: true },
       );
     });
-  });
-  await press();
-  return page.evaluate(() => window.__keyToSettled);
+  }, type);
+  await act();
+  return page.evaluate(() => window.__toSettled);
 }

@@ -1,7 +1,7 @@
 // Performance figures of one build, or of two side by side in one run:
 //   npm run bench                                   this checkout
 //   npm run bench -- --baseline <dir>               <dir> (another checkout with node_modules and dist/web) and this one
-//   options: --only-baseline, --rounds N (3), --sections screens,stand,bytecode, --out <file>
+//   options: --only-baseline, --rounds N (3), --sections screens,stand,bytecode, --screens chat,inbox (all), --out <file>
 // Every build needs its web export (npm run build:web). Stands listen on the port the export was built for,
 // so the whole run moves into a network namespace of its own when it can (root): no port collides with
 // another preview, and nothing leaves loopback. Progress goes to stderr, the tables to stdout.
@@ -25,6 +25,7 @@ const { values: options } = parseArgs({
     'only-baseline': { type: 'boolean', default: false },
     rounds: { type: 'string', default: process.env.BENCH_ROUNDS || '3' },
     sections: { type: 'string', default: Object.keys(SECTIONS).join(',') },
+    screens: { type: 'string' },
     out: { type: 'string' },
   },
 });
@@ -55,7 +56,7 @@ const chosen = options.sections.split(',').map((name) => {
 
 const figures = new Figures();
 const started = Date.now();
-for (const name of chosen) await SECTIONS[name].run(builds, figures, rounds);
+for (const name of chosen) await SECTIONS[name].run(builds, figures, rounds, { screens: options.screens?.split(',') });
 
 const minutes = ((Date.now() - started) / 60000).toFixed(1);
 const text = [

@@ -1,13 +1,16 @@
 // Screens in chromium, small and large seeds of each list, builds and sizes interleaved round by round:
 // stack -> content painted and navigation -> content painted on both links with the API bytes, sending
 // in the chat, typing a search that narrows the catalog, and a cold start to the landing route.
-import { LINKS, clickToText, keyToSettled, launchBrowser, openRoute, signedInContext } from './browser.mjs';
+import { LINKS, clickToPaint, clickToSettled, clickToText, keyToSettled, launchBrowser, openRoute, signedInContext } from './browser.mjs';
 import { withStand } from './builds.mjs';
 import { columns, kb, ms, ratio } from './table.mjs';
 
 const REAL_BOTS = 9;
 const QUERY = 'бизнес';
 const CHAT = '/api/v1/bots/business-assistant/chat';
+// the stand's page of website conversations, and the presses of «Загрузить предыдущие диалоги» measured
+const INBOX_PAGE = 50;
+const INBOX_PRESSES = 10;
 const count = async (context, path, pick) => pick(await (await context.request.get(path)).json());
 
 export const SCREENS = [
@@ -53,6 +56,7 @@ export const SCREENS = [
     place: async (context) => ({
       company: await count(context, '/api/v1/sales/companies', (answer) => answer.companies.find((c) => c.site)?.id ?? answer.companies[0]?.id),
     }),
+    extra: loadOlder,
   },
   {
     name: 'cold start',
@@ -71,6 +75,28 @@ async function sendMessage(page, figures, key, build) {
   await page.getByLabel('Ваше сообщение', { exact: true }).filter({ visible: true }).first().fill(message);
   const button = page.getByRole('button', { name: 'Отправить боту', exact: true }).filter({ visible: true }).first();
   figures.add(`${key} send`, build, await clickToText(page, `«${message}»`, () => button.click()));
+}
+
+/**
+ * «Загрузить предыдущие диалоги» pressed again and again: press -> the first row of the new page painted,
+ * and press -> the page at rest (no DOM change for 150 ms).
+ * The button is scrolled into view and the page left to settle before each press, so the list's own
+ * scroll work stays out of the figure.
+ */
+async function loadOlder(page, figures, key, build, conversations) {
+  if (conversations < INBOX_PAGE * (INBOX_PRESSES + 1)) return;
+  const button = page.getByRole('button', { name: 'Загрузить предыдущие диалоги', exact: true }).filter({ visible: true }).first();
+  for (let press = 1; press <= INBOX_PRESSES; press += 1) {
+    await button.scrollIntoViewIfNeeded();
+    await page.waitForTimeout(600);
+    const row = `[data-testid="inbox-row-${INBOX_PAGE * press}"]`;
+    let painted;
+    const settled = await clickToSettled(page, async () => {
+      painted = await clickToPaint(page, { selector: row }, () => button.click());
+    });
+    figures.add(`${key} more ${press}`, build, painted);
+    figures.add(`${key} more settled ${press}`, build, settled);
+  }
 }
 
 /** Types the query letter by letter and erases it: keystroke -> list settled. */
@@ -118,11 +144,11 @@ async function measureScreen(browser, build, screen, size, figures) {
   });
 }
 
-export async function run(builds, figures, rounds) {
+export async function run(builds, figures, rounds, { screens } = {}) {
   const browser = await launchBrowser();
   try {
     for (let round = 1; round <= rounds; round += 1) {
-      for (const screen of SCREENS) {
+      for (const screen of SCREENS.filter((s) => !screens || screens.includes(s.name))) {
         for (const size of screen.sizes) {
           for (const build of round % 2 ? builds : [...builds].reverse()) {
             const started = Date.now();
@@ -174,6 +200,13 @@ export function report(builds, figures) {
   }
   for (const link of Object.keys(LINKS)) {
     for (const size of SCREENS[0].sizes) more.push([`"Отправить боту" → answer painted, ${size} turns, ${link}`, ...builds.map((b) => cell(`chat ${size} ${link} send`, b, ms))]);
+  }
+  for (const press of [1, INBOX_PRESSES]) {
+    const rows = `${INBOX_PAGE * press} → ${INBOX_PAGE * (press + 1)} rows`;
+    for (const link of Object.keys(LINKS)) {
+      more.push([`«Загрузить предыдущие диалоги», press ${press} (${rows}), ${link}: press → new page painted`, ...builds.map((b) => cell(`inbox 2000 ${link} more ${press}`, b, ms))]);
+      more.push(['  press → page at rest', ...builds.map((b) => cell(`inbox 2000 ${link} more settled ${press}`, b, ms))]);
+    }
   }
   for (const size of SCREENS[2].sizes) {
     const name = `catalog ${size} loopback search`;
