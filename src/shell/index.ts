@@ -1,7 +1,7 @@
 export { color, styles, font, PRESSED_BACKGROUND } from './theme';
 export { Screen, Brand, Title, Heading, Body, Notice, Button, Field, Empty, ListScreen, ConfirmDialog, Toggle } from './kit';
 export type { ScreenProps, NoticeProps, ButtonProps, FieldProps, ListScreenProps, ConfirmDialogProps, ToggleProps } from './kit';
-export { Reveal, useRevealTrigger } from './scroll';
+export { NoScrollHost, Reveal, useRevealTrigger } from './scroll';
 export { LoadState, LOADING, RETRY } from './LoadState';
 export type { LoadResult } from './LoadState';
 export type { RevealProps } from './scroll';

@@ -144,6 +144,8 @@ export interface RevealProps {
   gap?: number;
   /** the block ends a long list (a chat's newest turn): the list jumps to its end first */
   atEnd?: boolean;
+  /** `nearest` moves the block just into view (the next control of a form), leaving the page still when it is */
+  align?: Align;
 }
 
 /**
@@ -161,9 +163,9 @@ export function useRevealTrigger(): [on: string, reveal: (what?: string) => void
 }
 
 /** A block that comes into view when the user opens it: the selected conversation, an opened report. */
-export function Reveal({ on, children, gap = 20, atEnd = false }: RevealProps) {
+export function Reveal({ on, children, gap = 20, atEnd = false, align = 'start' }: RevealProps) {
   const ref = useRef<View>(null);
-  useRevealOnChange(ref, on, 'start', true, atEnd);
+  useRevealOnChange(ref, on, align, true, atEnd);
   return (
     <View ref={ref} collapsable={false} style={{ gap }}>
       {children}
