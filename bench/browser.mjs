@@ -155,16 +155,11 @@ export async function clickToPaint(page, wanted, act) {
  * ms from the next keystroke (its beforeinput event) until the page stopped changing: the last DOM change
  * once 150 ms pass without another.
  */
-export const keyToSettled = (page, press) => eventToSettled(page, 'beforeinput', press);
-
-/** ms from the next click until the page stopped changing, as `keyToSettled` measures it. */
-export const clickToSettled = (page, act) => eventToSettled(page, 'click', act);
-
-async function eventToSettled(page, type, act) {
-  await page.evaluate((type) => {
-    window.__toSettled = new Promise((resolve) => {
+export async function keyToSettled(page, press) {
+  await page.evaluate(() => {
+    window.__keyToSettled = new Promise((resolve) => {
       document.addEventListener(
-        type,
+        'beforeinput',
         (event) => {
           const start = event.timeStamp;
           let last = start;
@@ -184,7 +179,7 @@ async function eventToSettled(page, type, act) {
         { capture: true, once: true },
       );
     });
-  }, type);
-  await act();
-  return page.evaluate(() => window.__toSettled);
+  });
+  await press();
+  return page.evaluate(() => window.__keyToSettled);
 }

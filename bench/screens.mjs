@@ -1,7 +1,7 @@
 // Screens in chromium, small and large seeds of each list, builds and sizes interleaved round by round:
 // stack -> content painted and navigation -> content painted on both links with the API bytes, sending
 // in the chat, typing a search that narrows the catalog, and a cold start to the landing route.
-import { LINKS, clickToPaint, clickToSettled, clickToText, keyToSettled, launchBrowser, openRoute, signedInContext } from './browser.mjs';
+import { LINKS, clickToPaint, clickToText, keyToSettled, launchBrowser, openRoute, signedInContext } from './browser.mjs';
 import { withStand } from './builds.mjs';
 import { columns, kb, ms, ratio } from './table.mjs';
 
@@ -79,23 +79,23 @@ async function sendMessage(page, figures, key, build) {
 
 /**
  * «Загрузить предыдущие диалоги» pressed again and again: press -> the first row of the new page painted,
- * and press -> the page at rest (no DOM change for 150 ms).
- * The button is scrolled into view and the page left to settle before each press, so the list's own
- * scroll work stays out of the figure.
+ * and the main thread's work for the press (DevTools' task time from the press until a second after the
+ * paint, when the list has laid out what it renders). The button is scrolled into view and the page left
+ * to settle before each press, so the list's own scroll work stays out of both figures.
  */
 async function loadOlder(page, figures, key, build, conversations) {
   if (conversations < INBOX_PAGE * (INBOX_PRESSES + 1)) return;
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Performance.enable');
+  const taskMs = async () => (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'TaskDuration').value * 1000;
   const button = page.getByRole('button', { name: 'Загрузить предыдущие диалоги', exact: true }).filter({ visible: true }).first();
   for (let press = 1; press <= INBOX_PRESSES; press += 1) {
     await button.scrollIntoViewIfNeeded();
     await page.waitForTimeout(600);
-    const row = `[data-testid="inbox-row-${INBOX_PAGE * press}"]`;
-    let painted;
-    const settled = await clickToSettled(page, async () => {
-      painted = await clickToPaint(page, { selector: row }, () => button.click());
-    });
-    figures.add(`${key} more ${press}`, build, painted);
-    figures.add(`${key} more settled ${press}`, build, settled);
+    const before = await taskMs();
+    figures.add(`${key} more ${press}`, build, await clickToPaint(page, { selector: `[data-testid="inbox-row-${INBOX_PAGE * press}"]` }, () => button.click()));
+    await page.waitForTimeout(1000);
+    figures.add(`${key} more work ${press}`, build, (await taskMs()) - before);
   }
 }
 
@@ -205,7 +205,7 @@ export function report(builds, figures) {
     const rows = `${INBOX_PAGE * press} → ${INBOX_PAGE * (press + 1)} rows`;
     for (const link of Object.keys(LINKS)) {
       more.push([`«Загрузить предыдущие диалоги», press ${press} (${rows}), ${link}: press → new page painted`, ...builds.map((b) => cell(`inbox 2000 ${link} more ${press}`, b, ms))]);
-      more.push(['  press → page at rest', ...builds.map((b) => cell(`inbox 2000 ${link} more settled ${press}`, b, ms))]);
+      more.push(['  main-thread work of the press', ...builds.map((b) => cell(`inbox 2000 ${link} more work ${press}`, b, ms))]);
     }
   }
   for (const size of SCREENS[2].sizes) {

@@ -543,6 +543,48 @@ describe('the answer arrives, the reload after it is lost', () => {
     ],
   ];
 
+  // These show what their answer carries: nothing reads again what they changed, so no such read can be lost.
+  it.each<[string, () => Promise<string>, string, string]>([
+    [
+      'a reply to the buyer',
+      async () => {
+        const { id } = await buyerWrites('Работаете в воскресенье?');
+        await openInbox();
+        fireEvent.changeText(screen.getByLabelText('Текст ответа покупателю'), 'Да, с 11 до 18.');
+        return company(`/site/conversations/${id}`);
+      },
+      'Отправить ответ покупателю',
+      '/messages',
+    ],
+    [
+      'a new company',
+      async () => {
+        await openSales('Настройки бота');
+        fireEvent.changeText(screen.getByLabelText('Название компании'), 'Гончарная лавка');
+        return '/api/v1/sales/companies';
+      },
+      'Добавить компанию',
+      '',
+    ],
+    [
+      'the bot settings',
+      async () => {
+        await openSales('Настройки бота');
+        return company('/profile');
+      },
+      'Сохранить настройки бота',
+      '',
+    ],
+  ])('%s: nothing reads it again after its answer', async (_name, prepare, title, written) => {
+    const path = await prepare();
+    const from = sent.length;
+    await press(title, AFTER_ACTION);
+    const after = sent.slice(from);
+    expect(after[0]).toMatchObject({ method: expect.stringMatching(/^(POST|PUT)$/), path: `${path}${written}` });
+    expect(after.filter((r) => r.method === 'GET' && r.path === path)).toEqual([]);
+    expect(alertText()).toEqual([]);
+  });
+
   it.each(CUTS)('%s: the message, the input kept, a repeat press repeats the request, one record', async (_name, cut) => {
     const { target, reload, records, input } = await cut.prepare();
     const kept = input?.();
