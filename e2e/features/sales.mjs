@@ -20,6 +20,12 @@ const ACTIVE = '0b7e3c1a-5d2f-4a8e-9c61-2f4d8a1e7b01';
 const DEMO_SITE = 'http://localhost:8789';
 const visibleText = (page, text) => page.getByText(text, { exact: true }).filter({ visible: true }).first();
 
+/** Scrolls just far enough that the control's bottom meets the window's, as a reader scrolling down first sees it. */
+async function atBottomEdge(page, locator) {
+  await locator.evaluate((element) => element.scrollIntoView({ block: 'end' }));
+  await page.waitForTimeout(400);
+}
+
 /** A figure like pressAndMeasure's for what is in view once the page is at rest, without a press of its own. */
 async function measured(page, action, locator, settleMs = 0) {
   if (settleMs) await page.waitForTimeout(settleMs);
@@ -101,6 +107,8 @@ export const journeys = [
         await pressAndMeasure(page, figures, 'inbox: open a conversation → the reply field', row, replyField, { shot: 'sales-inbox-select' });
         const replyInView = await msUntilInView(page, replyField, tapped);
         figures.push(await measured(page, 'inbox: open a conversation → «Отправить ответ покупателю»', replySend));
+        // the list put away under the conversation must not be reachable either
+        await audit(page);
         // Nothing of the list is drawn where the conversation is: what is under the row's place is not the row.
         const listDrawn = await row.evaluate((element) => {
           const box = element.getBoundingClientRect();
@@ -117,6 +125,7 @@ export const journeys = [
         });
 
         await page.mouse.move(206, 400);
+        await atBottomEdge(page, button(page, 'Мастер-класс по гончарному делу'));
         await button(page, 'Мастер-класс по гончарному делу').click();
         figures.push(await measured(page, 'drafts: choose a source → «Подготовить черновик для диалога»', button(page, 'Подготовить черновик для диалога')));
         await pressAndMeasure(
@@ -128,10 +137,12 @@ export const journeys = [
         );
         const draftButton = visible(page.getByRole('button', { name: /^Готов к проверке · / }));
         const draft = field(page, 'Проверенный текст черновика');
+        await atBottomEdge(page, draftButton);
         await pressAndMeasure(page, figures, 'drafts: select the draft → «Проверенный текст черновика»', draftButton, draft, { shot: 'sales-inbox-draft' });
         assert.match(await draft.inputValue(), /3500 ₽ за человека/);
         const approved = `${(await draft.inputValue()).split('\n')[0]} Мастер-класс для двоих — 7000 ₽ по цене 3500 ₽ за человека.`;
         await draft.fill(approved);
+        await atBottomEdge(page, button(page, 'Утвердить проверенный текст'));
         await pressAndMeasure(
           page,
           figures,
