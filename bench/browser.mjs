@@ -183,15 +183,22 @@ export async function openRoute(context, url, content, link, settleMs = 0) {
 /**
  * ms from the next click in the page to the first frame painted with `text`; `act` performs the click.
  */
-export async function clickToText(page, text, act) {
+export const clickToText = (page, text, act) => clickToPaint(page, { text }, act);
+
+/**
+ * ms from the next click in the page to the first frame painted with what `wanted` names ({ text } or
+ * { selector }); `act` performs the click.
+ */
+export async function clickToPaint(page, wanted, act) {
   await page.evaluate((wanted) => {
+    const shown = () => (wanted.selector ? !!document.querySelector(wanted.selector) : document.body.textContent.includes(wanted.text));
     window.__clickToText = new Promise((resolve) => {
       document.addEventListener(
         'click',
         (event) => {
           const start = event.timeStamp;
           const frame = () => {
-            if (!document.body.textContent.includes(wanted)) return requestAnimationFrame(frame);
+            if (!shown()) return requestAnimationFrame(frame);
             const channel = new MessageChannel();
             channel.port1.onmessage = () => resolve(performance.now() - start);
             channel.port2.postMessage(0);
@@ -201,7 +208,7 @@ export async function clickToText(page, text, act) {
         { capture: true, once: true },
       );
     });
-  }, text);
+  }, wanted);
   await act();
   return page.evaluate(() => Promise.race([window.__clickToText, new Promise((_, fail) => setTimeout(() => fail(new Error('no answer painted')), 60000))]));
 }

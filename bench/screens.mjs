@@ -1,7 +1,7 @@
 // Screens in chromium, small and large seeds of each list, builds and sizes interleaved round by round:
 // stack -> content painted and navigation -> content painted on both links with the API bytes, sending
 // in the chat, typing a search that narrows the catalog, and a cold start to the landing route.
-import { LINKS, clickToRest, keyToSettled, launchBrowser, openRoute, signedInContext } from './browser.mjs';
+import { LINKS, clickToPaint, clickToRest, keyToSettled, launchBrowser, openRoute, signedInContext } from './browser.mjs';
 import { withStand } from './builds.mjs';
 import { columns, kb, ms, ratio } from './table.mjs';
 
@@ -10,6 +10,9 @@ const QUERY = 'бизнес';
 const CHAT = '/api/v1/bots/business-assistant/chat';
 /** the chat's scrolling list, watched until it is at rest */
 const CHAT_LIST = '[data-testid="chat-turns"]';
+// the stand's page of website conversations, and the presses of «Загрузить предыдущие диалоги» measured
+const INBOX_PAGE = 50;
+const INBOX_PRESSES = 10;
 const count = async (context, path, pick) => pick(await (await context.request.get(path)).json());
 
 export const SCREENS = [
@@ -59,6 +62,7 @@ export const SCREENS = [
     place: async (context) => ({
       company: await count(context, '/api/v1/sales/companies', (answer) => answer.companies.find((c) => c.site)?.id ?? answer.companies[0]?.id),
     }),
+    extra: loadOlder,
   },
   {
     name: 'cold start',
@@ -80,6 +84,28 @@ async function sendMessage(page, figures, key, build) {
   figures.add(`${key} send`, build, sent.paint);
   figures.add(`${key} sendToRest`, build, sent.rest);
   figures.add(`${key} sendMoves`, build, sent.moves);
+}
+
+/**
+ * «Загрузить предыдущие диалоги» pressed again and again: press -> the first row of the new page painted,
+ * and the main thread's work for the press (DevTools' task time from the press until a second after the
+ * paint, when the list has laid out what it renders). The button is scrolled into view and the page left
+ * to settle before each press, so the list's own scroll work stays out of both figures.
+ */
+async function loadOlder(page, figures, key, build, conversations) {
+  if (conversations < INBOX_PAGE * (INBOX_PRESSES + 1)) return;
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Performance.enable');
+  const taskMs = async () => (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'TaskDuration').value * 1000;
+  const button = page.getByRole('button', { name: 'Загрузить предыдущие диалоги', exact: true }).filter({ visible: true }).first();
+  for (let press = 1; press <= INBOX_PRESSES; press += 1) {
+    await button.scrollIntoViewIfNeeded();
+    await page.waitForTimeout(600);
+    const before = await taskMs();
+    figures.add(`${key} more ${press}`, build, await clickToPaint(page, { selector: `[data-testid="inbox-row-${INBOX_PAGE * press}"]` }, () => button.click()));
+    await page.waitForTimeout(1000);
+    figures.add(`${key} more work ${press}`, build, (await taskMs()) - before);
+  }
 }
 
 /** Types the query letter by letter and erases it: keystroke -> list settled. */
@@ -201,6 +227,13 @@ export function report(builds, figures) {
       more.push([`  "Отправить боту" → answer painted`, ...builds.map((b) => cell(`chat ${size} ${link} send`, b, ms))]);
       more.push(['  answer painted → list at rest', ...builds.map((b) => cell(`chat ${size} ${link} sendToRest`, b, ms))]);
       more.push(['  frames that moved after the answer was painted', ...builds.map(moves(`chat ${size} ${link} sendMoves`))]);
+    }
+  }
+  for (const press of measured(SCREENS[3]) ? [1, INBOX_PRESSES] : []) {
+    const rows = `${INBOX_PAGE * press} → ${INBOX_PAGE * (press + 1)} rows`;
+    for (const link of Object.keys(LINKS)) {
+      more.push([`«Загрузить предыдущие диалоги», press ${press} (${rows}), ${link}: press → new page painted`, ...builds.map((b) => cell(`inbox 2000 ${link} more ${press}`, b, ms))]);
+      more.push(['  main-thread work of the press', ...builds.map((b) => cell(`inbox 2000 ${link} more work ${press}`, b, ms))]);
     }
   }
   for (const size of measured(SCREENS[2]) ? SCREENS[2].sizes : []) {

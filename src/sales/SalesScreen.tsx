@@ -1,7 +1,7 @@
 // The sales screen: the client's companies, adding one, and the selected company's panel with the
 // bot profile, the connection and payment state, the knowledge base and the website channel.
 import { useLocalSearchParams, useRouter } from 'expo-router';
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { View } from 'react-native';
 
 import { appendDictation, VoiceRecorder } from '@/bots';
@@ -53,6 +53,17 @@ export function SalesScreen() {
   const [selected, setSelected] = useStateFor(loaded.data, (shown) => shown?.select ?? '');
   const [panelOn, revealPanel] = useRevealTrigger();
   const companies = loaded.shown?.list ?? null;
+  // The company that a press picks, or that came in the address, comes into view once its settings are
+  // shown: before that its panel is too short for the page to scroll it up.
+  const revealWhenShown = useRef('');
+  useEffect(() => {
+    if (wanted && loaded.data?.select === wanted) revealWhenShown.current = wanted;
+  }, [loaded.data, wanted]);
+  const shown = (id: string) => {
+    if (revealWhenShown.current !== id) return;
+    revealWhenShown.current = '';
+    revealPanel(id);
+  };
 
   const trimmed = name.trim();
   const create = () =>
@@ -92,6 +103,7 @@ export function SalesScreen() {
               disabled={action.busy}
               onPress={() => {
                 setSelected(company.id);
+                revealWhenShown.current = company.id;
                 revealPanel(company.id);
               }}
             />
@@ -107,15 +119,21 @@ export function SalesScreen() {
             />
           </View>
           {/* the company a press picks comes into view with its settings */}
-          <Reveal on={panelOn}>{selectedCompany && !action.busy ? <SalesCompanyPanel key={selectedCompany.id} company={selectedCompany} /> : null}</Reveal>
+          <Reveal on={panelOn}>{selectedCompany && !action.busy ? <SalesCompanyPanel key={selectedCompany.id} company={selectedCompany} onShown={shown} /> : null}</Reveal>
         </>
       )}
     </Screen>
   );
 }
 
+export interface SalesCompanyPanelProps {
+  company: Company;
+  /** called with the company's id each time its settings appear */
+  onShown?: (id: string) => void;
+}
+
 /** One company's bot profile, connection state, knowledge base and website channel. */
-export function SalesCompanyPanel({ company }: { company: Company }) {
+export function SalesCompanyPanel({ company, onShown }: SalesCompanyPanelProps) {
   const router = useRouter();
   const action = useAction();
   const held = useHeldRequestId();
@@ -131,6 +149,14 @@ export function SalesCompanyPanel({ company }: { company: Company }) {
   const contract = loaded.shown?.contract ?? null;
   // Each load replaces the profile being edited (unsaved edits are discarded); a failed one drops it.
   const [profile, setProfile] = useStateFor(loaded.shown, (shown) => shown?.profile ?? null);
+  const ready = profile !== null;
+  const latestShown = useRef(onShown);
+  useEffect(() => {
+    latestShown.current = onShown;
+  });
+  useEffect(() => {
+    if (ready) latestShown.current?.(company.id);
+  }, [ready, company.id]);
 
   const edit = (key: keyof Omit<BotProfile, 'revision'>) => (value: string) => {
     setProfile((shown) => (shown ? { ...shown, [key]: value } : shown));
@@ -158,12 +184,14 @@ export function SalesCompanyPanel({ company }: { company: Company }) {
     }, SALES_FALLBACK);
   };
 
+  // The request id stays held until the reload has shown the request: a press repeated after a lost
+  // reload repeats the same request, and the notice never stands beside a failed reload.
   const subscribe = () =>
     void action.run(async () => {
       const requestId = held.idFor('subscription-request');
       await mutateApi(companyPath(company.id, '/subscription-request'), { method: 'POST', body: { requestId } });
+      await loaded.refresh();
       held.drop();
-      void loaded.reload();
       action.setNotice('Заявка принята. Стоимость согласуем до оплаты. Средства не списаны.');
     }, SALES_FALLBACK);
 

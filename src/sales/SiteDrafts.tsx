@@ -5,12 +5,12 @@ import { useEffect, useRef, useState } from 'react';
 import { View } from 'react-native';
 
 import { appendDictation, VoiceRecorder } from '@/bots';
-import { failureMessage, useAction , useMounted } from '@/core/actions';
+import { failureMessage, useAction, useMounted } from '@/core/actions';
 import { ApiError, mutateApi, readApi } from '@/core/api';
 import { plural } from '@/core/plural';
 import { useResource } from '@/core/requests';
 import { uuidV4 } from '@/platform/crypto';
-import { Body, Button, Field, Heading, Notice, styles } from '@/shell';
+import { Body, Button, Field, Heading, NoScrollHost, Notice, Reveal, styles, useRevealTrigger } from '@/shell';
 
 import { companyPathOf, draftLabel, firstChars, readDrafts, readEntries, segment } from './records';
 
@@ -44,14 +44,30 @@ interface Buffer {
   comment: string;
 }
 
+/** The info text, and whether it comes into view (an approval leaves the view on the send button instead). */
+interface Info {
+  text: string;
+  reveal: boolean;
+}
+
+const NO_INFO: Info = { text: '', reveal: false };
+
 export function SiteDrafts({ company, path, revision, allowed, onSent }: SiteDraftsProps) {
   const [chosen, setChosen] = useState<string[]>([]);
-  const [picked, setSelected] = useState('');
+  // null: none selected, after a sent reply (its draft is spent) until another is picked
+  const [picked, setSelected] = useState<string | null>('');
   const [buffer, setBufferState] = useState<Buffer | null>(null);
-  const [info, setInfo] = useState('');
+  const [info, setInfo] = useState<Info>(NO_INFO);
   // The busy flag and the error; `info` stays apart, as a refresh keeps it.
   const { busy, error, run, setError } = useAction();
-  const held = useRef<Partial<Record<DraftCommand, { key: string; body: RequestBody }>>>({});
+  // what the busy flag is for: that button shows it
+  const [running, setRunning] = useState<DraftCommand | 'refresh' | null>(null);
+  // the next control in view after each step: the generate button, the reply field, the send button
+  const [generateOn, revealGenerate] = useRevealTrigger();
+  const [fieldOn, revealField] = useRevealTrigger();
+  const [sendOn, revealSend] = useRevealTrigger();
+  // `delivered`: the backend answered it, so the next drafts record read shows its outcome
+  const held = useRef<Partial<Record<DraftCommand, { key: string; body: RequestBody; delivered?: boolean }>>>({});
   const mounted = useMounted();
   const bufferRef = useRef<Buffer | null>(null);
   const shownRef = useRef({ draftId: '', reply: '', comment: '' });
@@ -73,28 +89,44 @@ export function SiteDrafts({ company, path, revision, allowed, onSent }: SiteDra
   const record = loaded.data?.record ?? null;
   const usable = loaded.data?.usable ?? [];
   // The selected draft while it is listed, else the first.
-  const selected = record?.drafts.some((d) => d.id === picked) ? picked : (record?.drafts[0]?.id ?? '');
+  const selected = picked === null ? '' : record?.drafts.some((d) => d.id === picked) ? picked : (record?.drafts[0]?.id ?? '');
 
   const load = async () => {
     const fresh = readBoth(await fetchBoth());
-    if (mounted.current) loaded.set(fresh);
+    if (!mounted.current) return;
+    loaded.set(fresh);
+    // what the record now shows is done with: the next press of its button is a new request
+    for (const name of Object.keys(held.current) as DraftCommand[]) if (held.current[name]?.delivered) delete held.current[name];
   };
 
-  const refresh = () => void run(load, REFRESH_FALLBACK);
-
-  /** Holds the body for this command's key (a new request id for a new key) and sends it. */
-  const command = (name: DraftCommand, target: string, key: string, build: () => RequestBody, success: string) => {
+  const refresh = () =>
     void run(async () => {
+      setRunning('refresh');
+      await load();
+    }, REFRESH_FALLBACK);
+
+  /**
+   * Holds the body for this command's key (a new request id for a new key) and sends it. The body stays
+   * held until the reload after it has shown the outcome: a press repeated after a lost reload repeats the
+   * same request, and the backend answers it without making a second draft or charging twice.
+   */
+  const command = (name: DraftCommand, target: string, key: string, build: () => RequestBody, success: Info, done?: () => void) => {
+    void run(async () => {
+      setRunning(name);
       const kept = held.current[name];
       if (!kept || kept.key !== key) held.current[name] = { key, body: { requestId: uuidV4(), ...build() } };
       const body = held.current[name]!.body;
-      setInfo('');
+      setInfo(NO_INFO);
       try {
         await mutateApi(target, { method: 'POST', body });
-        delete held.current[name];
+        // a sent reply shows in the conversation, which only this command reads again
+        if (name !== 'send') held.current[name]!.delivered = true;
         await load();
         if (name === 'send') await onSent();
-        if (mounted.current) setInfo(success);
+        delete held.current[name];
+        if (!mounted.current) return;
+        done?.();
+        setInfo(success);
       } catch (failure) {
         if (!mounted.current) return;
         if (failure instanceof ApiError && failure.status === 409) delete held.current[name];
@@ -129,7 +161,7 @@ export function SiteDrafts({ company, path, revision, allowed, onSent }: SiteDra
       `${path}/drafts`,
       JSON.stringify([...ids].sort()),
       () => ({ revision, knowledgeIds: ids }),
-      'Черновик подготовлен. Выберите его и проверьте текст.',
+      { text: 'Черновик подготовлен. Выберите его и проверьте текст.', reveal: true },
     );
   };
 
@@ -142,12 +174,16 @@ export function SiteDrafts({ company, path, revision, allowed, onSent }: SiteDra
       setError(failureMessage(failure, COMMAND_FALLBACK));
       return;
     }
+    const approved = decision === 'approved';
     command(
-      decision === 'approved' ? 'review' : 'reject',
+      approved ? 'review' : 'reject',
       target,
       JSON.stringify([draft.id, replyShown, commentShown]),
       () => ({ revision: latest?.revision ?? 0, decision, reply: replyShown, comment: commentShown }),
-      decision === 'approved' ? 'Текст утверждён. Отправка — отдельной кнопкой.' : 'Черновик отклонён. Отправка закрыта.',
+      approved
+        ? { text: 'Текст утверждён. Отправка — отдельной кнопкой.', reveal: false }
+        : { text: 'Черновик отклонён. Отправка закрыта.', reveal: true },
+      approved ? () => revealSend(draft.id) : undefined,
     );
   };
 
@@ -158,11 +194,23 @@ export function SiteDrafts({ company, path, revision, allowed, onSent }: SiteDra
       `${path}/send-draft`,
       JSON.stringify([draft.id, latest.revision]),
       () => ({ revision, draftId: draft.id, reviewRevision: latest.revision }),
-      'Утверждённый ответ сохранён. Получение покупателем ещё не подтверждено.',
+      { text: 'Утверждённый ответ сохранён. Получение покупателем ещё не подтверждено.', reveal: true },
+      // the sent draft is spent (the reply changed the dialogue): the block goes back to the list of drafts
+      () => setSelected(null),
     );
   };
 
-  const toggle = (id: string) => setChosen((ids) => (ids.includes(id) ? ids.filter((x) => x !== id) : [...ids, id]));
+  const toggle = (id: string) => {
+    setChosen((ids) => (ids.includes(id) ? ids.filter((x) => x !== id) : [...ids, id]));
+    revealGenerate(id);
+  };
+
+  const choose = (id: string) => {
+    setSelected(id);
+    revealField(id);
+  };
+
+  const isRunning = (name: DraftCommand | 'refresh') => busy && running === name;
 
   const dictate = (transcript: string) => {
     const shown = shownRef.current;
@@ -182,8 +230,15 @@ export function SiteDrafts({ company, path, revision, allowed, onSent }: SiteDra
         ИИ получает последнее сообщение покупателя, карточку сделки и выбранные знания. Предыдущие сообщения не передаются. Проверьте весь диалог перед отправкой.
       </Body>
       <Notice error text={error || loaded.error} />
-      <Notice text={info} />
-      <Button title="Обновить черновики диалога" disabled={busy} onPress={refresh} />
+      {info.text ? (
+        // the notice's own reveal is cut off: the step decides what comes into view
+        <Reveal on={info.reveal ? info.text : ''} align="nearest">
+          <NoScrollHost>
+            <Notice text={info.text} />
+          </NoScrollHost>
+        </Reveal>
+      ) : null}
+      <Button title="Обновить черновики диалога" busy={isRunning('refresh')} disabled={busy} onPress={refresh} />
       {record ? (
         <>
           <Body>{configured ? usageLine(record.usage.remaining) : 'Модель МОП ещё не подключена администратором.'}</Body>
@@ -201,18 +256,21 @@ export function SiteDrafts({ company, path, revision, allowed, onSent }: SiteDra
             );
           })}
           {usable.length === 0 ? <Body muted>Добавьте и опубликуйте сведения в базе знаний.</Body> : null}
-          <Button
-            title="Подготовить черновик для диалога"
-            disabled={busy || !allowed || !configured || chosen.length === 0}
-            onPress={generate}
-          />
+          <Reveal on={generateOn} align="nearest">
+            <Button
+              title="Подготовить черновик для диалога"
+              busy={isRunning('generate')}
+              disabled={busy || !allowed || !configured || chosen.length === 0}
+              onPress={generate}
+            />
+          </Reveal>
           {record.drafts.map((d) => (
             <Button
               key={d.id}
               title={`${draftLabel(d.status)} · ${d.reply ? firstChars(d.reply, 70) : 'Результат недоступен'}`}
               primary={d.id === selected}
               disabled={busy}
-              onPress={() => setSelected(d.id)}
+              onPress={() => choose(d.id)}
             />
           ))}
           {draft ? (
@@ -230,15 +288,17 @@ export function SiteDrafts({ company, path, revision, allowed, onSent }: SiteDra
                   <Body>{s.body}</Body>
                 </View>
               ))}
-              <Field
-                label="Проверенный текст черновика"
-                value={replyShown}
-                onChangeText={(text) => setBuffer({ draftId: draft.id, reply: text, comment: commentShown })}
-                multiline
-                maxLength={4000}
-                editable={!busy}
-                autoCapitalize="sentences"
-              />
+              <Reveal on={fieldOn} align="nearest">
+                <Field
+                  label="Проверенный текст черновика"
+                  value={replyShown}
+                  onChangeText={(text) => setBuffer({ draftId: draft.id, reply: text, comment: commentShown })}
+                  multiline
+                  maxLength={4000}
+                  editable={!busy}
+                  autoCapitalize="sentences"
+                />
+              </Reveal>
               <VoiceRecorder key={draft.id} botId={SALES_BOT} company={company} disabled={busy || !allowed || stale} onTranscript={dictate} />
               <Field
                 label="Комментарий к проверке"
@@ -248,15 +308,17 @@ export function SiteDrafts({ company, path, revision, allowed, onSent }: SiteDra
                 editable={!busy}
                 autoCapitalize="sentences"
               />
-              <Button title="Утвердить проверенный текст" disabled={busy || !canReview} onPress={() => review('approved')} />
+              <Button title="Утвердить проверенный текст" busy={isRunning('review')} disabled={busy || !canReview} onPress={() => review('approved')} />
               {latest ? (
                 <>
                   <Heading>{latest.decision === 'approved' ? 'Утверждённый текст' : 'Последнее решение: отклонено'}</Heading>
                   <Body>{latest.reply}</Body>
                 </>
               ) : null}
-              <Button title="Отклонить / отозвать утверждение" disabled={busy || !canReject} onPress={() => review('rejected')} />
-              <Button title="Отправить утверждённый ответ" primary disabled={busy || !canSend} onPress={send} />
+              <Button title="Отклонить / отозвать утверждение" busy={isRunning('reject')} disabled={busy || !canReject} onPress={() => review('rejected')} />
+              <Reveal on={sendOn} align="nearest">
+                <Button title="Отправить утверждённый ответ" primary busy={isRunning('send')} disabled={busy || !canSend} onPress={send} />
+              </Reveal>
             </>
           ) : null}
         </>

@@ -1,15 +1,15 @@
 // The website inbox: the company's conversations with buyers (newest first, older ones by the
 // cursor), one conversation with its messages, a typed or dictated reply, closing, and the drafts.
 import { useLocalSearchParams, useRouter } from 'expo-router';
-import { useRef, useState } from 'react';
-import { View } from 'react-native';
+import { memo, useCallback, useRef, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
 
 import { appendDictation, VoiceRecorder } from '@/bots';
 import { useAction } from '@/core/actions';
 import { ApiError, mutateApi, readApi } from '@/core/api';
 import { field } from '@/core/read';
 import { uuidV4 } from '@/platform/crypto';
-import { Body, Button, Field, Heading, ListRow, ListScreen, LoadState, Notice, Reveal, Screen, Title, styles, useRevealTrigger } from '@/shell';
+import { Body, Button, color, Field, Heading, ListRow, ListScreen, LoadState, Notice, Reveal, Screen, Title, styles } from '@/shell';
 
 import { companyParam, companyPath, localDateTime, readChannel, readContract } from './companies';
 import { conversationPath, firstChars, readPage, readView, SITE_FALLBACK, type ConversationSummary, type ConversationView } from './records';
@@ -57,8 +57,39 @@ function uniqueAfter(shown: ConversationSummary[], more: ConversationSummary[]):
   return [...shown, ...added];
 }
 
+// While a conversation is open the list stays mounted underneath, where it was scrolled to, but is
+// neither drawn nor reachable: its rows and header are out of sight, of touch and of screen readers.
+const LIST_PUT_AWAY = { opacity: 0, pointerEvents: 'none' } as const;
+const LIST_IN_VIEW = { flex: 1 } as const;
+const BACK_BAR = { paddingHorizontal: 24, paddingVertical: 12, borderBottomWidth: 1, borderBottomColor: color.line } as const;
+
+interface InboxRowProps {
+  conversation: ConversationSummary;
+  index: number;
+  selected: boolean;
+  disabled: boolean;
+  onChoose: (id: string) => void;
+}
+
+// A row draws again only when its own conversation, place or state changes, not with every page added.
+const InboxRow = memo(function InboxRow({ conversation: c, index, selected, disabled, onChoose }: InboxRowProps) {
+  return (
+    <ListRow
+      testID={`inbox-row-${index}`}
+      title={`${localDateTime(c.created_at)} · ${stateWord(c)}`}
+      detail={rowPreview(c)}
+      accessibilityLabel={conversationTitle(c)}
+      selected={selected}
+      disabled={disabled}
+      onPress={() => onChoose(c.id)}
+    />
+  );
+});
+
 export function SiteInbox({ company }: { company: string }) {
   const [picked, setSelected] = useState('');
+  // The conversation is shown in place of the list, from a row's press until its "back".
+  const [open, setOpen] = useState(false);
   // Each "Обновить диалоги" makes a new conversation block, with fresh state.
   const [round, setRound] = useState(0);
   const { busy, error, run } = useAction();
@@ -88,9 +119,11 @@ export function SiteInbox({ company }: { company: string }) {
   const allowed = loaded.shown?.allowed ?? false;
   // The selected conversation while it is listed, else the first.
   const selected = list?.some((c) => c.id === picked) ? picked : (list?.[0]?.id ?? '');
+  const showing = open && list !== null && selected !== '';
 
   const refresh = () => {
     setRound((n) => n + 1);
+    setOpen(false);
     void loaded.reload();
   };
 
@@ -105,60 +138,49 @@ export function SiteInbox({ company }: { company: string }) {
     }, SITE_FALLBACK);
   };
 
-  // Opening a conversation by a press brings its block to the top; the block's own "back" brings the list.
-  const [opened, open] = useRevealTrigger();
-  const [back, toList] = useRevealTrigger();
-  const choose = (id: string) => {
+  const choose = useCallback((id: string) => {
     setSelected(id);
-    open(id);
-  };
+    setOpen(true);
+  }, []);
 
   const header = (
-    <Reveal on={back}>
+    <>
       <Title>Диалоги с сайта</Title>
       <Body>Новые обращения и ответы появляются после обновления. Ответ покупателю отправляется только после нажатия кнопки.</Body>
       <Notice error text={error || loaded.error} />
       <Button title="Обновить диалоги" disabled={busy} onPress={refresh} />
-    </Reveal>
-  );
-
-  const footer = (
-    <>
-      {list && cursor ? <Button title="Загрузить предыдущие диалоги" disabled={busy} onPress={more} /> : null}
-      {list && selected ? (
-        <Reveal on={opened}>
-          <SiteConversation
-            key={`${selected}:${round}`}
-            company={company}
-            path={conversationPath(company, selected)}
-            allowed={allowed}
-            onBack={() => toList()}
-          />
-        </Reveal>
-      ) : null}
     </>
   );
 
   return (
-    <ListScreen
-      testID="site-inbox-list"
-      header={header}
-      footer={footer}
-      rows={list ?? []}
-      rowKey={(c) => c.id}
-      renderRow={(c, index) => (
-        <ListRow
-          testID={`inbox-row-${index}`}
-          title={`${localDateTime(c.created_at)} · ${stateWord(c)}`}
-          detail={rowPreview(c)}
-          accessibilityLabel={conversationTitle(c)}
-          selected={c.id === selected}
-          disabled={busy}
-          onPress={() => choose(c.id)}
+    <View style={LIST_IN_VIEW}>
+      <View
+        style={showing ? [LIST_IN_VIEW, LIST_PUT_AWAY] : LIST_IN_VIEW}
+        aria-hidden={showing}
+        importantForAccessibility={showing ? 'no-hide-descendants' : 'auto'}
+      >
+        <ListScreen
+          testID="site-inbox-list"
+          header={header}
+          footer={list && cursor ? <Button title="Загрузить предыдущие диалоги" disabled={busy} onPress={more} /> : null}
+          rows={list ?? []}
+          rowKey={(c) => c.id}
+          renderRow={(c, index) => <InboxRow conversation={c} index={index} selected={c.id === selected} disabled={busy} onChoose={choose} />}
+          empty={list ? <Body>Обращений с сайта пока нет.</Body> : loaded.loading ? <LoadState resource={loaded} /> : null}
         />
-      )}
-      empty={list ? <Body>Обращений с сайта пока нет.</Body> : loaded.loading ? <LoadState resource={loaded} /> : null}
-    />
+      </View>
+      {showing ? (
+        <View style={[StyleSheet.absoluteFill, styles.page]}>
+          {/* the way back stays at the top, above the conversation's own scrolling page */}
+          <View style={BACK_BAR}>
+            <Button title="К списку диалогов" onPress={() => setOpen(false)} />
+          </View>
+          <Screen>
+            <SiteConversation key={`${selected}:${round}`} company={company} path={conversationPath(company, selected)} allowed={allowed} />
+          </Screen>
+        </View>
+      ) : null}
+    </View>
   );
 }
 
@@ -174,11 +196,9 @@ export interface SiteConversationProps {
   path: string;
   /** replies are possible: the channel on and access paid */
   allowed: boolean;
-  /** brings the list of conversations back into view */
-  onBack?: () => void;
 }
 
-export function SiteConversation({ company, path, allowed, onBack }: SiteConversationProps) {
+export function SiteConversation({ company, path, allowed }: SiteConversationProps) {
   const [reply, setReplyState] = useState('');
   const action = useAction();
   const held = useRef<HeldReply | null>(null);
@@ -246,7 +266,6 @@ export function SiteConversation({ company, path, allowed, onBack }: SiteConvers
   const writable = open && conversation?.expired !== true;
   return (
     <View style={styles.panel}>
-      {onBack ? <Button title="К списку диалогов" onPress={onBack} /> : null}
       <Heading>Переписка с покупателем</Heading>
       <Notice error text={action.error || loaded.error} />
       <Notice text={action.notice} />
@@ -266,7 +285,8 @@ export function SiteConversation({ company, path, allowed, onBack }: SiteConvers
             </View>
           ))}
           {writable ? (
-            <>
+            // the reply field and its send button come into view together when the conversation opens
+            <Reveal on="reply" align="nearest" gap={16}>
               <Field
                 label="Текст ответа покупателю"
                 value={reply}
@@ -279,7 +299,7 @@ export function SiteConversation({ company, path, allowed, onBack }: SiteConvers
               <VoiceRecorder botId={SALES_BOT} company={company} disabled={action.busy || !allowed} onTranscript={dictate} />
               <Body muted>Проверьте факты и обещания. Будет сохранён именно этот текст для виджета покупателя.</Body>
               <Button title="Отправить ответ покупателю" primary busy={action.busy} disabled={!allowed || reply.trim() === ''} onPress={send} />
-            </>
+            </Reveal>
           ) : null}
           {allowed ? null : <Body muted>Для новых ответов нужны включённый канал и оплаченный МОП. История сохранена.</Body>}
           <SiteDrafts

@@ -94,13 +94,25 @@ describe.each(CASES)('with %s', (_name, answers) => {
     });
   });
 
-  it.each([
-    ['the sales screen', () => <SalesScreen />, 'МОП — агент продаж', ['Настройки бота', 'Товары, цены и знания', 'Чат на сайте']],
-    ['the website inbox', () => <SiteInboxScreen />, 'Диалоги с сайта', ['Переписка с покупателем', 'Подготовить ответ с ИИ']],
-  ])('%s shows its title and never crashes', async (_screen, ui, title, inner) => {
-    renderScreen(ui(), fakeSession());
+  const wait = async () => {
     for (let i = 0; i < 6; i++) await act(() => new Promise<void>((resolve) => setTimeout(resolve, 10)));
+  };
+  // the inbox shows a conversation once its row is pressed
+  const openFirstRow = async () => {
+    const row = screen.queryByTestId('inbox-row-0');
+    if (!row) return;
+    fireEvent.press(row);
+    await wait();
+  };
+
+  it.each([
+    ['the sales screen', () => <SalesScreen />, 'МОП — агент продаж', ['Настройки бота', 'Товары, цены и знания', 'Чат на сайте'], async () => undefined],
+    ['the website inbox', () => <SiteInboxScreen />, 'Диалоги с сайта', ['Переписка с покупателем', 'Подготовить ответ с ИИ'], openFirstRow],
+  ])('%s shows its title and never crashes', async (_screen, ui, title, inner, then) => {
+    renderScreen(ui(), fakeSession());
+    await wait();
     expect(screen.getAllByText(title).length).toBeGreaterThan(0);
+    await then();
     // With readable records the inner blocks render the malformed parts too.
     if (_name.startsWith('records')) for (const heading of inner) expect(screen.getAllByText(heading).length).toBeGreaterThan(0);
   });
@@ -211,16 +223,21 @@ describe('what the blocks show for given answers', () => {
     inbox = true;
     renderScreen(<SiteInboxScreen />, fakeSession());
     await flush();
+    const openRow = (ending: RegExp) => press(screen.getByRole('button', { name: ending }).props.accessibilityLabel as string);
     // Closed: no reply form and no closing.
+    await openRow(/ · Закрыт · Закрытый$/);
+    expect(screen.getByText('Переписка с покупателем')).toBeTruthy();
     expect(screen.queryByLabelText('Текст ответа покупателю')).toBeNull();
     expect(screen.queryByRole('button', { name: 'Закрыть диалог' })).toBeNull();
+    await press('К списку диалогов');
     expect(screen.getByRole('button', { name: / · Открыт · Обращение с сайта$/ })).toBeTruthy();
     // Open but expired: no reply form, closing still offered.
-    await press(screen.getByRole('button', { name: / · Открыт · Истёкший$/ }).props.accessibilityLabel as string);
+    await openRow(/ · Открыт · Истёкший$/);
     expect(screen.queryByLabelText('Текст ответа покупателю')).toBeNull();
     expect(screen.getByRole('button', { name: 'Закрыть диалог' })).toBeTruthy();
+    await press('К списку диалогов');
     // Open: the reply form and the drafts with their labels.
-    await press(screen.getByRole('button', { name: / · Открыт · Обращение с сайта$/ }).props.accessibilityLabel as string);
+    await openRow(/ · Открыт · Обращение с сайта$/);
     expect(screen.getByLabelText('Текст ответа покупателю')).toBeTruthy();
     expect(screen.getByText('Доступно 1500 токенов компании.')).toBeTruthy();
     expect(screen.getByText('Черновик не готов. При неопределённом расходе нужна сверка администратора.')).toBeTruthy();

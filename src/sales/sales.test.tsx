@@ -230,15 +230,19 @@ describe('the sales screen against the stand', () => {
   });
 });
 
-describe('the website inbox against the stand', () => {
-  async function openInbox() {
-    await open(<SiteInboxScreen />, 'Переписка с покупателем');
-    await waitFor(() => expect(screen.getAllByText('Выберите 1–2 действующих источника').length).toBe(1), { timeout: 15000 });
-    await settled();
-  }
+/** The inbox, then its newest conversation opened from the list. */
+async function openInbox() {
+  await open(<SiteInboxScreen />, 'Обновить диалоги');
+  await waitFor(() => expect(screen.getByTestId('inbox-row-0')).toBeTruthy(), { timeout: 15000 });
+  fireEvent.press(screen.getByTestId('inbox-row-0'));
+  await waitFor(() => expect(screen.getAllByText('Выберите 1–2 действующих источника').length).toBe(1), { timeout: 15000 });
+  await settled();
+}
 
+describe('the website inbox against the stand', () => {
   it('pages with the cursor and appends without duplicates when new conversations arrive between pages', async () => {
     await openInbox();
+    await press('К списку диалогов');
     const rows = () => screen.UNSAFE_getByType(FlatList).props.data as { id: string }[];
     expect(rows()).toHaveLength(50);
     await buyerWrites('Новый вопрос между страницами');
@@ -347,8 +351,15 @@ describe('the website inbox against the stand', () => {
     const view = await readApi<{ messages: { sender: string; body: string }[] }>(company(`/site/conversations/${id}`));
     expect(view.messages.filter((m) => m.sender === 'employee').map((m) => m.body)).toEqual([approved]);
 
-    // The reply changed the dialogue: the draft is stale, approving and sending are closed.
-    await waitFor(() => expect(screen.getByText('Данные или диалог изменились. Для отправки нужен новый черновик.')).toBeTruthy());
+    // The sent draft is spent: the block lists the drafts with the success notice, and nothing selected
+    // reads as a failure beside it.
+    expect(screen.queryByLabelText('Проверенный текст черновика')).toBeNull();
+    expect(screen.queryByText('Данные или диалог изменились. Для отправки нужен новый черновик.')).toBeNull();
+    const listed = screen.getByRole('button', { name: /^Готов к проверке · / });
+    expect(listed.props.accessibilityState.disabled).toBe(false);
+    // Picked again, it shows why it cannot go twice: the reply changed the dialogue.
+    await press(/^Готов к проверке · /, AFTER_ACTION);
+    expect(screen.getByText('Данные или диалог изменились. Для отправки нужен новый черновик.')).toBeTruthy();
     expect(enabled('Утвердить проверенный текст')).toBe(false);
     expect(enabled('Отправить утверждённый ответ')).toBe(false);
   });
@@ -386,5 +397,205 @@ describe('the website inbox against the stand', () => {
     await press('Обновить черновики диалога', AFTER_ACTION);
     expect(screen.getByText('Данные или диалог изменились. Для отправки нужен новый черновик.')).toBeTruthy();
     expect(enabled('Утвердить проверенный текст')).toBe(false);
+  });
+});
+
+describe('the answer arrives, the reload after it is lost', () => {
+  interface Cut {
+    /** the press whose answer arrives */
+    press: string;
+    /** brings the screen to that press; answers the request it sends and the read after it that is lost */
+    prepare: () => Promise<{ target: string; reload: string; records: () => Promise<number>; input?: () => unknown }>;
+    /** a repeat press is possible (else it is closed, and nothing is sent) */
+    repeat: boolean;
+    /** what the press shows once it went through */
+    success?: string;
+  }
+
+  const SUCCESS = [
+    'Черновик подготовлен. Выберите его и проверьте текст.',
+    'Текст утверждён. Отправка — отдельной кнопкой.',
+    'Черновик отклонён. Отправка закрыта.',
+    'Утверждённый ответ сохранён. Получение покупателем ещё не подтверждено.',
+    'Заявка принята. Стоимость согласуем до оплаты. Средства не списаны.',
+  ];
+
+  const employeeMessages = async (id: string) =>
+    (await readApi<{ messages: { sender: string }[] }>(company(`/site/conversations/${id}`))).messages.filter((m) => m.sender === 'employee').length;
+  const draftsOf = (id: string) => readApi<{ drafts: { id: string; reviews: unknown[] }[]; dealId: string }>(company(`/site/conversations/${id}/drafts`));
+  const replyField = () => screen.getByLabelText('Проверенный текст черновика').props.value as string;
+
+  /** An open conversation with one generated draft, its text edited to `text`. */
+  async function withDraft(question: string, text: string) {
+    const { id } = await buyerWrites(question);
+    await openInbox();
+    fireEvent.press(button('Мастер-класс по гончарному делу'));
+    await press('Подготовить черновик для диалога', AFTER_ACTION);
+    const record = await draftsOf(id);
+    fireEvent.changeText(screen.getByLabelText('Проверенный текст черновика'), text);
+    return { id, reviews: company(`/deals/${record.dealId}/drafts/${record.drafts[0].id}/reviews`) };
+  }
+  const reviewCount = async (id: string) => (await draftsOf(id)).drafts[0].reviews.length;
+
+  const CUTS: [string, Cut][] = [
+    [
+      'a reply draft',
+      {
+        press: 'Подготовить черновик для диалога',
+        repeat: true,
+        success: SUCCESS[0],
+        prepare: async () => {
+          const { id } = await buyerWrites('Сколько стоит мастер-класс?');
+          await openInbox();
+          fireEvent.press(button('Мастер-класс по гончарному делу'));
+          const drafts = company(`/site/conversations/${id}/drafts`);
+          return { target: drafts, reload: drafts, records: async () => (await draftsOf(id)).drafts.length, input: () => enabled('Выбрано: Мастер-класс по гончарному делу') };
+        },
+      },
+    ],
+    [
+      'approving a draft',
+      {
+        press: 'Утвердить проверенный текст',
+        repeat: true,
+        success: SUCCESS[1],
+        prepare: async () => {
+          const { id, reviews } = await withDraft('Есть мастер-класс в субботу?', 'Да, в субботу в 12:00.');
+          return { target: reviews, reload: company(`/site/conversations/${id}/drafts`), records: () => reviewCount(id), input: replyField };
+        },
+      },
+    ],
+    [
+      'rejecting a draft',
+      {
+        press: 'Отклонить / отозвать утверждение',
+        repeat: true,
+        success: SUCCESS[2],
+        prepare: async () => {
+          const { id, reviews } = await withDraft('А для детей?', 'Да, с 9 лет.');
+          fireEvent.changeText(screen.getByLabelText('Комментарий к проверке'), 'Проверить возраст');
+          return {
+            target: reviews,
+            reload: company(`/site/conversations/${id}/drafts`),
+            records: () => reviewCount(id),
+            input: () => screen.getByLabelText('Комментарий к проверке').props.value,
+          };
+        },
+      },
+    ],
+    ...(['drafts', 'conversation'] as const).map((lost): [string, Cut] => [
+      `sending an approved draft, the ${lost} read lost`,
+      {
+        press: 'Отправить утверждённый ответ',
+        // once the drafts show the reply sent, the spent draft cannot be sent again
+        repeat: lost === 'drafts',
+        success: SUCCESS[3],
+        prepare: async () => {
+          const { id } = await withDraft('Сколько стоит набор?', 'Набор стоит 5900 ₽.');
+          await press('Утвердить проверенный текст', AFTER_ACTION);
+          const conversation = company(`/site/conversations/${id}`);
+          return { target: `${conversation}/send-draft`, reload: lost === 'drafts' ? `${conversation}/drafts` : conversation, records: () => employeeMessages(id), input: replyField };
+        },
+      },
+    ]),
+    [
+      'closing a conversation',
+      {
+        press: 'Закрыть диалог',
+        // the failed read hides the conversation until «Обновить сообщения»
+        repeat: false,
+        prepare: async () => {
+          const { id } = await buyerWrites('Спасибо, всё понятно.');
+          await openInbox();
+          const conversation = company(`/site/conversations/${id}`);
+          const closed = async () => ((await readApi<{ conversation: { status: string } }>(conversation)).conversation.status === 'closed' ? 1 : 0);
+          return { target: `${conversation}/close`, reload: conversation, records: closed };
+        },
+      },
+    ],
+    [
+      'a paid connection request',
+      {
+        press: 'Подать заявку на МОП',
+        repeat: true,
+        success: SUCCESS[4],
+        prepare: async () => {
+          const made = await mutateApi<{ company: { id: string } }>('/api/v1/sales/companies', {
+            method: 'POST',
+            body: { name: 'Студия у моря', requestId: 'test-studio-by-the-sea' },
+          });
+          params.company = made.company.id;
+          await openSales('Настройки подготовлены — подключение ещё не заказано');
+          const base = `/api/v1/sales/companies/${made.company.id}`;
+          const orders = async () =>
+            (await readApi<{ orders: { title: string }[] }>('/api/v1/services')).orders.filter((o) => o.title.endsWith(': Студия у моря')).length;
+          return { target: `${base}/subscription-request`, reload: `${base}/billing`, records: orders };
+        },
+      },
+    ],
+  ];
+
+  // These show what their answer carries: nothing reads again what they changed, so no such read can be lost.
+  it.each<[string, () => Promise<string>, string, string]>([
+    [
+      'a reply to the buyer',
+      async () => {
+        const { id } = await buyerWrites('Работаете в воскресенье?');
+        await openInbox();
+        fireEvent.changeText(screen.getByLabelText('Текст ответа покупателю'), 'Да, с 11 до 18.');
+        return company(`/site/conversations/${id}`);
+      },
+      'Отправить ответ покупателю',
+      '/messages',
+    ],
+    [
+      'a new company',
+      async () => {
+        await openSales('Настройки бота');
+        fireEvent.changeText(screen.getByLabelText('Название компании'), 'Гончарная лавка');
+        return '/api/v1/sales/companies';
+      },
+      'Добавить компанию',
+      '',
+    ],
+    [
+      'the bot settings',
+      async () => {
+        await openSales('Настройки бота');
+        return company('/profile');
+      },
+      'Сохранить настройки бота',
+      '',
+    ],
+  ])('%s: nothing reads it again after its answer', async (_name, prepare, title, written) => {
+    const path = await prepare();
+    const from = sent.length;
+    await press(title, AFTER_ACTION);
+    const after = sent.slice(from);
+    expect(after[0]).toMatchObject({ method: expect.stringMatching(/^(POST|PUT)$/), path: `${path}${written}` });
+    expect(after.filter((r) => r.method === 'GET' && r.path === path)).toEqual([]);
+    expect(alertText()).toEqual([]);
+  });
+
+  it.each(CUTS)('%s: the message, the input kept, a repeat press repeats the request, one record', async (_name, cut) => {
+    const { target, reload, records, input } = await cut.prepare();
+    const kept = input?.();
+    await setFault({ route: `GET ${reload}`, dropAfterCommit: true, times: 1 });
+    await press(cut.press, AFTER_ACTION);
+    expect(alertText()).toContain(NETWORK_MESSAGE);
+    // never the success beside the failure
+    for (const text of SUCCESS) expect(screen.queryByText(text)).toBeNull();
+    if (input) expect(input()).toEqual(kept);
+    const repeatable = screen.queryAllByRole('button', { name: cut.press }).some((b) => !b.props.accessibilityState?.disabled);
+    expect(repeatable).toBe(cut.repeat);
+    if (repeatable) await press(cut.press, AFTER_ACTION);
+    const bodies = bodiesOf('POST', target);
+    expect(bodies).toHaveLength(repeatable ? 2 : 1);
+    expect(bodies.at(-1)).toEqual(bodies[0]);
+    expect(await records()).toBe(1);
+    if (repeatable) {
+      expect(alertText()).toEqual([]);
+      expect(screen.getByText(cut.success!)).toBeTruthy();
+    }
   });
 });

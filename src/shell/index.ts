@@ -1,7 +1,7 @@
 export { color, styles, font, PRESSED_BACKGROUND } from './theme';
 export { Screen, Brand, Title, Heading, Body, Notice, Button, Field, Empty, ListScreen, ConfirmDialog, Toggle } from './kit';
 export type { ScreenProps, NoticeProps, ButtonProps, FieldProps, ListScreenProps, ConfirmDialogProps, ToggleProps } from './kit';
-export { Reveal, useRevealOnChange, useRevealTrigger } from './scroll';
+export { NoScrollHost, Reveal, useRevealOnChange, useRevealTrigger } from './scroll';
 export { useBackAction } from './back';
 export { LoadState, LOADING, RETRY } from './LoadState';
 export type { LoadResult } from './LoadState';

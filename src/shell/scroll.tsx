@@ -142,6 +142,8 @@ export interface RevealProps {
    * it appears where it stays
    */
   now?: boolean;
+  /** `nearest` moves the block just into view (the next control of a form), leaving the page still when it is */
+  align?: Align;
 }
 
 /**
@@ -159,9 +161,9 @@ export function useRevealTrigger(): [on: string, reveal: (what?: string) => void
 }
 
 /** A block that comes into view when the user opens it: the selected conversation, an opened report. */
-export function Reveal({ on, children, gap = 20, now = false }: RevealProps) {
+export function Reveal({ on, children, gap = 20, now = false, align = 'start' }: RevealProps) {
   const ref = useRef<View>(null);
-  useRevealOnChange(ref, on, 'start', true, now);
+  useRevealOnChange(ref, on, align, true, now);
   return (
     <View ref={ref} collapsable={false} style={{ gap }}>
       {children}
