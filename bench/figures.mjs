@@ -13,11 +13,12 @@ import { parseArgs } from 'node:util';
 import { ROOT } from '../e2e/harness.mjs';
 import { build } from './builds.mjs';
 import * as bytecode from './bytecode.mjs';
+import * as compression from './compression.mjs';
 import * as screens from './screens.mjs';
 import * as stand from './stand.mjs';
 import { Figures } from './table.mjs';
 
-const SECTIONS = { screens, stand, bytecode };
+const SECTIONS = { screens, stand, bytecode, compression };
 
 const { values: options } = parseArgs({
   options: {
