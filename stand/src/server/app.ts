@@ -84,7 +84,18 @@ export function buildApp(deps: AppDeps): Hono<Env> {
   app.get('/consent-personal-data.html', () => htmlResponse(200, consentPage(deps.stand().ctx.currentConsent())));
   // Letters hold sign-in codes: only this machine may read them, as with the controls.
   app.get('/mailbox', (c) => (fromLoopback(c) ? htmlResponse(200, mailboxPage(deps.stand().ctx.db)) : htmlResponse(404, 'Не найдено.')));
-  app.all('*', (c) => webResponse(c.req.method, new URL(c.req.url).pathname, c.req.header('accept') ?? '', settings().webDir));
+  app.all('*', (c) =>
+    webResponse(
+      {
+        method: c.req.method,
+        pathname: new URL(c.req.url).pathname,
+        accept: c.req.header('accept') ?? '',
+        acceptEncoding: c.req.header('accept-encoding') ?? null,
+        ifNoneMatch: c.req.header('if-none-match') ?? null,
+      },
+      settings().webDir,
+    ),
+  );
   return app;
 }
 
@@ -109,7 +120,11 @@ function mountApi(app: Hono<Env>, deps: AppDeps): void {
       sessionGate(deps.stand, !!options.public),
       readInput({ raw: options.raw, body: options.body, query: options.query }),
       requestIdStore(deps.outcomes, !!options.idempotent),
-      async (c) => respond(c, await runHandler(c, route.handler, deps.stand())),
+      async (c) => {
+        const result = await runHandler(c, route.handler, deps.stand());
+        if (!result.asset) return respond(c, result);
+        return result.asset.answer(c.req.method, { acceptEncoding: c.req.header('accept-encoding'), ifNoneMatch: c.req.header('if-none-match') });
+      },
     );
   }
   // A known path asked with another method.
