@@ -24,4 +24,28 @@ describe('loopback rule', { skip: external ? false : 'this machine has no addres
     assert.equal((await fetch(`http://${external}:${port}/api/v1/legal/personal-data`)).status, 200);
     assert.match(stand.output(), /почта \/mailbox и команды \/__stand\/ доступны лишь с него/);
   });
+
+  it('answers every method on a control path from elsewhere as an unknown address', async () => {
+    const port = new URL(stand.base).port;
+    const paths = [
+      '/api/v1/staff/orders/1/advance',
+      '/api/v1/staff/wallet/top-up',
+      '/api/v1/bots/business-assistant/chat/controls',
+      '/api/v1/bots/business-assistant/voice/controls',
+      '/api/v1/sales/companies/0b7e3c1a-5d2f-4a8e-9c61-2f4d8a1e7b01/controls',
+    ];
+    const ask = async (path: string, method: string) => {
+      const answer = await fetch(`http://${external}:${port}${path}`, { method, headers: { 'Content-Type': 'application/json' }, body: method === 'GET' ? undefined : '{}' });
+      return { status: answer.status, body: await answer.json() };
+    };
+    for (const path of paths) {
+      for (const method of ['GET', 'PUT', 'DELETE', 'PATCH', 'POST', 'OPTIONS']) {
+        // The same answer as for a path that was never there (some share a pattern with another route).
+        const answer = await ask(path, method);
+        assert.deepEqual(answer, await ask(`${path}x`, method), `${method} ${path} from ${external}`);
+      }
+      // From this machine, with the controls on, the path is known.
+      assert.equal((await fetch(`http://127.0.0.1:${port}${path}`, { method: 'DELETE' })).status, 405, path);
+    }
+  });
 });
