@@ -33,7 +33,6 @@ const json = (value: unknown) => JSON.stringify(value);
 describe('bad input', () => {
   // "Пётр" with its last letter cut in half: not UTF-8.
   const brokenName = Buffer.concat([Buffer.from('{"name":"Пёт'), Buffer.from([0xd1]), Buffer.from('"}')]);
-  const brokenEmail = Buffer.concat([Buffer.from('{"email":"new@velmora.local","otp":"000000","name":"Пёт'), Buffer.from([0xd1]), Buffer.from('"}')]);
   const cases: [name: string, method: string, path: string, body: string | Uint8Array | undefined, status: number, type?: string, headers?: Record<string, string>][] = [
     ['malformed JSON', 'POST', '/api/v1/security/verify-pin', '{"pin": "12', 400],
     ['malformed JSON to the auth service', 'POST', '/api/auth/sign-in/email', '{"email": ', 400],
@@ -50,7 +49,6 @@ describe('bad input', () => {
     ['another method on a known route', 'DELETE', '/api/v1/me', undefined, 405],
     ['a broken percent-encoding in the path', 'GET', '/api/v1/%E0%A4%A', undefined, 404],
     ['a name that is not UTF-8, to the auth service', 'POST', '/api/auth/update-user', brokenName, 400],
-    ['a name that is not UTF-8, in a code sign-in', 'POST', '/api/auth/sign-in/email-otp', brokenEmail, 400],
     ['a plain body labelled gzip', 'POST', '/api/v1/notifications/devices', json({ token: 'ExponentPushToken[x]' }), 415, undefined, { 'Content-Encoding': 'gzip' }],
     ['a plain body labelled gzip, to the auth service', 'POST', '/api/auth/sign-in/email', json({ email: 'a@b.cd', password: 'x'.repeat(12) }), 415, undefined, { 'Content-Encoding': 'gzip' }],
     ['a body labelled br', 'POST', '/api/v1/security/verify-pin', json({ pin: '123456' }), 415, undefined, { 'Content-Encoding': 'br' }],
@@ -69,6 +67,19 @@ describe('bad input', () => {
     const answer = await raw('POST', '/api/auth/update-user', brokenName);
     assert.deepEqual(answer.body, { code: 'INVALID_ENCODING', message: 'Тело запроса должно быть в кодировке UTF-8.' });
     assert.equal(stand.query('SELECT 1 FROM "user" WHERE name LIKE ?', '%\uFFFD%').length, 0);
+    // A new account's name with the right code: refused before the service reads it, and no account made.
+    const email = `broken-${Date.now()}@example.test`;
+    await raw('POST', '/api/auth/email-otp/send-verification-otp', json({ email, type: 'sign-in' }));
+    const [letter] = await stand.mail(email);
+    const { version, sha256 } = (await stand.client().get('/api/v1/legal/personal-data')).body as { version: string; sha256: string };
+    const signIn = Buffer.concat([
+      Buffer.from(`{"email":"${email}","otp":"${letter.code}","consent":${json({ accepted: true, version, sha256, requestId: crypto.randomUUID() })},"name":"Пёт`),
+      Buffer.from([0xd1]),
+      Buffer.from('"}'),
+    ]);
+    const refused = await raw('POST', '/api/auth/sign-in/email-otp', signIn);
+    assert.deepEqual([refused.status, refused.body?.code], [400, 'INVALID_ENCODING']);
+    assert.equal(stand.query('SELECT 1 FROM "user" WHERE email = ?', email).length, 0);
     const labelled = await raw('POST', '/api/v1/notifications/devices', json({ token: 'ExponentPushToken[x]' }), undefined, { 'Content-Encoding': 'gzip' });
     assert.equal(labelled.body?.code, 'UNSUPPORTED_CONTENT_ENCODING');
     const plain = await raw('POST', '/api/v1/security/verify-pin', json({ pin: '123456' }), undefined, { 'Content-Encoding': 'identity' });
