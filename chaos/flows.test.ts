@@ -10,6 +10,16 @@ import { worldOf } from './world';
 
 const flow = (name: string) => FLOWS.find((f) => f.name === name)!;
 
+async function resetStand() {
+  const response = await fetch(`${process.env.STAND_URL}/__stand/reset`, { method: 'POST' });
+  if (!response.ok) throw new Error(`reset: ${response.status}`);
+}
+
+// The channel's own limit (30 starts a minute) is shared with the run: this check starts from fresh
+// demo data and leaves fresh demo data behind, whichever of the two jest runs first.
+beforeAll(resetStand);
+afterAll(resetStand);
+
 it('prepares every message of a long run of the widget messages flow, past one address\'s starts', async () => {
   const db = openStandDatabase();
   try {
