@@ -34,6 +34,7 @@ export async function startStand(build, seeds = {}) {
   child.stderr.resume();
   return {
     control,
+    pid: child.pid,
     async stop() {
       child.kill('SIGTERM');
       await new Promise((resolve) => (child.exitCode !== null ? resolve() : child.once('exit', resolve)));

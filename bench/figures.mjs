@@ -1,7 +1,7 @@
 // Performance figures of one build, or of two side by side in one run:
 //   npm run bench                                   this checkout
 //   npm run bench -- --baseline <dir>               <dir> (another checkout with node_modules and dist/web) and this one
-//   options: --only-baseline, --rounds N (3), --sections screens,stand,bytecode, --screens chat,inbox,... (all), --out <file>
+//   options: --only-baseline, --rounds N (3), --sections screens,stand,bytecode,compression, --screens chat,inbox,... (all), --out <file>
 // Every build needs its web export (npm run build:web). Stands listen on the port the export was built for,
 // so the whole run moves into a network namespace of its own when it can (root): no port collides with
 // another preview, and nothing leaves loopback. Progress goes to stderr, the tables to stdout.
@@ -13,11 +13,12 @@ import { parseArgs } from 'node:util';
 import { ROOT } from '../e2e/harness.mjs';
 import { build } from './builds.mjs';
 import * as bytecode from './bytecode.mjs';
+import * as compression from './compression.mjs';
 import * as screens from './screens.mjs';
 import * as stand from './stand.mjs';
 import { Figures } from './table.mjs';
 
-const SECTIONS = { screens, stand, bytecode };
+const SECTIONS = { screens, stand, bytecode, compression };
 
 const { values: options } = parseArgs({
   options: {

@@ -1,6 +1,7 @@
 // Every mutating flow of the app as one small entry: what it sends (under the id the app would hold
 // for that content) and what the database must hold afterwards.
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 
 import { uploadVoice, voiceRoute } from '@/bots/voice';
@@ -19,6 +20,8 @@ export interface World {
   userId: string;
   company: string;
   channel: { publicId: string; origin: string };
+  /** Loopback source addresses the buyers' widget calls come from, as buyers on their own connections. */
+  buyers: string[];
   leaderCompany: string;
   /** A fresh text for this run, so its record can be found again. */
   fresh(prefix: string): string;
@@ -161,17 +164,66 @@ async function review(w: World, draft: NonNullable<ReturnType<typeof completedDr
 
 const VOICE = new Uint8Array(fs.readFileSync(path.join(__dirname, 'fixtures/voice-1500ms.webm')));
 
-async function widget(w: World, route: string, body: unknown, token?: string) {
-  const headers: Record<string, string> = { 'Content-Type': 'application/json', Origin: w.channel.origin };
+/** A buyer's widget call from its own loopback address (the stand keys its start limit by the peer). */
+async function widget(w: World, from: string, route: string, body: unknown, token?: string) {
+  const url = new URL(`${process.env.STAND_URL}/api/v1/widget/${w.channel.publicId}${route}`);
+  const payload = JSON.stringify(body);
+  const headers: Record<string, string> = { 'Content-Type': 'application/json', Origin: w.channel.origin, 'Content-Length': String(Buffer.byteLength(payload)) };
   if (token) headers['X-Widget-Token'] = token;
-  const response = await fetch(`${process.env.STAND_URL}/api/v1/widget/${w.channel.publicId}${route}`, {
-    method: 'POST',
-    headers,
-    body: JSON.stringify(body),
+  const { status, text } = await new Promise<{ status: number; text: string }>((resolve, reject) => {
+    const request = http.request(
+      { host: url.hostname === 'localhost' ? '127.0.0.1' : url.hostname, port: url.port, path: url.pathname, method: 'POST', headers, localAddress: from, agent: false },
+      (response) => {
+        let received = '';
+        response.setEncoding('utf8');
+        response.on('data', (chunk: string) => (received += chunk));
+        response.on('end', () => resolve({ status: response.statusCode ?? 0, text: received }));
+        response.on('error', reject);
+      },
+    );
+    // A dropped answer closes the connection: the same failure the app's own client reports.
+    request.on('error', (error) => reject(Object.assign(error, { status: 0 })));
+    request.end(payload);
   });
-  const parsed = (await response.json().catch(() => null)) as { code?: string; message?: string } | null;
-  if (response.ok) return parsed;
-  throw Object.assign(new Error(parsed?.message ?? 'widget'), { status: response.status, code: parsed?.code });
+  let parsed: { code?: string; message?: string } | null = null;
+  try {
+    parsed = text ? JSON.parse(text) : null;
+  } catch {
+    parsed = null;
+  }
+  if (status >= 200 && status < 300) return parsed;
+  throw Object.assign(new Error(parsed?.message ?? 'widget'), { status, code: parsed?.code });
+}
+
+/**
+ * Buyers' conversations the messages flow writes in, each with its buyer's address and the times of
+ * its messages: one is taken while its minute has room (6 messages), as a buyer keeps writing in one
+ * conversation, so the messages flow does not hang on the channel's starts.
+ */
+const conversations: { id: string; token: string; from: string; sent: number[] }[] = [];
+const MESSAGES_PER_MINUTE = 6;
+
+async function buyerConversation(w: World) {
+  const now = Date.now();
+  for (let i = conversations.length - 1; i >= 0; i--) {
+    const c = conversations[i];
+    c.sent = c.sent.filter((at) => now - at < 61000);
+    const open = row<{ status: string }>(w.db, 'SELECT status FROM site_conversations WHERE id = ?', c.id)?.status === 'open';
+    if (!open) conversations.splice(i, 1);
+  }
+  const roomy = conversations.filter((c) => c.sent.length < MESSAGES_PER_MINUTE);
+  if (roomy.length) return w.rng.pick(roomy);
+  const from = w.rng.pick(w.buyers);
+  const visitorId = w.fresh('chaos').replace(/[^A-Za-z0-9]/g, '');
+  const started = (await widget(w, from, '/conversations', { visitorId, requestId: uuidV4() }).catch(() => null)) as {
+    conversation?: { id?: string };
+    token?: string;
+  } | null;
+  const id = started?.conversation?.id;
+  if (!id || !started?.token) return null;
+  const made = { id, token: started.token, from, sent: [] as number[] };
+  conversations.push(made);
+  return made;
 }
 
 /**
@@ -527,11 +579,12 @@ export const FLOWS: Flow[] = [
     name: 'widget starts',
     prepare: async (w) => {
       const visitorId = w.fresh('chaos').replace(/[^A-Za-z0-9]/g, '');
+      const from = w.rng.pick(w.buyers);
       return {
         method: 'POST',
         path: `/api/v1/widget/${w.channel.publicId}/conversations`,
         key: visitorId,
-        send: (requestId) => widget(w, '/conversations', { visitorId, requestId }),
+        send: (requestId) => widget(w, from, '/conversations', { visitorId, requestId }),
         verify: (db, _id, answered) => {
           const started = count(db, 'site_conversations WHERE visitor_id = ?', visitorId);
           return started > 1 || (answered && started !== 1) ? [`site_conversations: ${started} conversations from one start of the buyer`] : [];
@@ -543,20 +596,15 @@ export const FLOWS: Flow[] = [
   {
     name: 'widget messages',
     prepare: async (w) => {
-      const visitorId = w.fresh('chaos').replace(/[^A-Za-z0-9]/g, '');
-      const started = (await widget(w, '/conversations', { visitorId, requestId: uuidV4() }).catch(() => null)) as {
-        conversation?: { id?: string };
-        id?: string;
-        token?: string;
-      } | null;
-      const id = started?.conversation?.id ?? started?.id;
-      if (!id || !started?.token) return null;
+      const conversation = await buyerConversation(w);
+      if (!conversation) return null;
+      conversation.sent.push(Date.now());
       const text = w.fresh('Покупатель');
       return {
         method: 'POST',
-        path: `/api/v1/widget/${w.channel.publicId}/conversations/${id}/messages`,
+        path: `/api/v1/widget/${w.channel.publicId}/conversations/${conversation.id}/messages`,
         key: text,
-        send: (requestId) => widget(w, `/conversations/${id}/messages`, { text, requestId }, started.token),
+        send: (requestId) => widget(w, conversation.from, `/conversations/${conversation.id}/messages`, { text, requestId }, conversation.token),
         ...record('site_messages', "body = ? AND sender = 'visitor'", [text], { prefix: 'widget:', single: true }),
       };
     },

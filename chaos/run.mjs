@@ -1,5 +1,5 @@
 #!/usr/bin/env node
-// npm run chaos -- [--seed N] [--runs K] [--seconds S] [--flows a,b] [--model]
+// npm run chaos -- [--seed N] [--runs K] [--seconds S] [--flows a,b] [--buyers B] [--model] [--help]
 // Starts one throw-away stand (through jest's global setup), plays K seeded schedules of faults over
 // the app's mutating flows, prints the figures and exits non-zero on a violation.
 import { spawn } from 'node:child_process';
@@ -12,6 +12,26 @@ import { fileURLToPath } from 'node:url';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const args = process.argv.slice(2);
+const USAGE = `usage: npm run chaos -- [options]
+
+  --seed N       the seed that draws every schedule (default: from the clock); the same seed replays them
+  --runs K       schedules at most (default 200)
+  --seconds S    time for the schedules at most (default 600); the run stops 180 s after it at the latest
+  --flows a,b    only these flows (names as listed at the end of a run, e.g. "closes,widget starts")
+  --buyers B     loopback addresses the buyers' widget calls come from, 127.0.0.2 onwards (default 16)
+  --model        chat and drafts answered by a local stand-in model endpoint on 127.0.0.1
+  --help         this text
+`;
+if (args.includes('--help') || args.includes('-h')) {
+  process.stdout.write(USAGE);
+  process.exit(0);
+}
+const known = new Set(['--seed', '--runs', '--seconds', '--flows', '--buyers', '--model']);
+const unknown = args.filter((arg, i) => arg.startsWith('-') && !known.has(arg) && !(i > 0 && ['--seed', '--runs', '--seconds', '--flows', '--buyers'].includes(args[i - 1])));
+if (unknown.length) {
+  process.stderr.write(`chaos: unknown option ${unknown.join(', ')}\n\n${USAGE}`);
+  process.exit(2);
+}
 const option = (name, fallback) => {
   const at = args.indexOf(`--${name}`);
   return at >= 0 && args[at + 1] !== undefined ? args[at + 1] : fallback;
@@ -19,8 +39,9 @@ const option = (name, fallback) => {
 const seed = Number(option('seed', String(Date.now() % 1000000)));
 const runs = Number(option('runs', '200'));
 const seconds = Number(option('seconds', '600'));
-if (!Number.isInteger(seed) || seed < 0 || !Number.isInteger(runs) || runs < 1 || !(seconds > 0)) {
-  process.stderr.write('usage: npm run chaos -- [--seed N] [--runs K] [--seconds S] [--flows a,b] [--model]\n');
+const buyers = Number(option('buyers', '16'));
+if (!Number.isInteger(seed) || seed < 0 || !Number.isInteger(runs) || runs < 1 || !(seconds > 0) || !Number.isInteger(buyers) || buyers < 1 || buyers > 65000) {
+  process.stderr.write(USAGE);
   process.exit(2);
 }
 // --model: a stand-in chat-completions endpoint on loopback, answering after a short think, so answers
@@ -75,7 +96,7 @@ async function localModel() {
 const model = args.includes('--model') ? await localModel() : null;
 
 const report = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'vlmr-chaos-')), 'report.json');
-process.stdout.write(`chaos: seed ${seed}, up to ${runs} runs within ${seconds} s${args.includes('--model') ? ', with a local model endpoint' : ''}\n`);
+process.stdout.write(`chaos: seed ${seed}, up to ${runs} runs within ${seconds} s, buyers from ${buyers} loopback addresses${args.includes('--model') ? ', with a local model endpoint' : ''}\n`);
 
 const env = {
   ...process.env,
@@ -83,6 +104,7 @@ const env = {
   CHAOS_RUNS: String(runs),
   CHAOS_SECONDS: String(seconds),
   CHAOS_FLOWS: option('flows', ''),
+  CHAOS_BUYERS: String(buyers),
   CHAOS_REPORT: report,
   // Limits meant for people would stop a run of thousands of requests from one account.
   STAND_CHECK_DAILY_LIMIT: '100000000',
@@ -124,6 +146,12 @@ const lines = [
   `violations: ${figures.violations.length}`,
 ];
 for (const [kind, text] of Object.entries(figures.refusalTexts)) lines.splice(5, 0, `  ${kind}: «${text}»`);
+// Each flow's share of the schedules, most first: a flow that its setting up keeps failing shows here.
+const scheduled = Object.values(figures.flows).reduce((a, b) => a + b, 0);
+lines.push(`share of ${scheduled} schedules by flow (${figures.skipped} more found nothing to act on):`);
+for (const [name, n] of Object.entries(figures.flows).sort((a, b) => b[1] - a[1])) {
+  lines.push(`  ${name.padEnd(22)} ${String(n).padStart(6)}  ${((100 * n) / Math.max(scheduled, 1)).toFixed(1).padStart(5)} %`);
+}
 // The same break in many runs reads as one kind: ids and numbers aside, with its first run and count.
 const kinds = new Map();
 for (const v of figures.violations) {

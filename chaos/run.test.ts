@@ -6,10 +6,10 @@ import fs from 'node:fs';
 import { api, ApiError } from '@/core/api';
 import { auth } from '@/core/auth';
 import { useHeldRequestId } from '@/core/requests';
-import { uuidV4 } from '@/platform/crypto';
 
 import { type Db, openStandDatabase, row } from './store';
 import { type Call, FLOWS, type World } from './flows';
+import { worldOf } from './world';
 import { brokenInvariants } from './invariants';
 import { generator, type Random } from './random';
 
@@ -155,25 +155,6 @@ async function schedule(run: number, rng: Random, world: World, held: ReturnType
   await call.after?.().catch(() => undefined);
 }
 
-function worldOf(db: Db, rng: () => Random, userId: string): World {
-  const company = row<{ id: string }>(db, "SELECT company_id AS id FROM sales_site_channels WHERE enabled = 1 AND user_id = ? ORDER BY company_id LIMIT 1", userId);
-  const channel = row<{ public_id: string; origin: string }>(db, 'SELECT public_id, origin FROM sales_site_channels WHERE company_id = ?', company?.id);
-  const leader = row<{ id: string }>(db, 'SELECT company_id AS id FROM leader_access WHERE user_id = ? AND active = 1 ORDER BY company_id LIMIT 1', userId);
-  if (!company || !channel || !leader) throw new Error('the stand has no demo company with a site channel and leader access');
-  let serial = 0;
-  const world: World = {
-    db,
-    rng: rng(),
-    userId,
-    company: company.id,
-    channel: { publicId: channel.public_id, origin: channel.origin },
-    leaderCompany: leader.id,
-    fresh: (prefix) => `${prefix} ${SEED}-${(serial += 1)}-${uuidV4().slice(0, 8)}`,
-    stand: (method, path, body) => control(method, path, body),
-  };
-  return world;
-}
-
 const seen = new Set<string>();
 
 /** Database-wide rules; a broken one is reported once, at the first sweep that finds it. */
@@ -193,7 +174,7 @@ it('keeps every invariant under a seeded schedule of faults', async () => {
   const db = openStandDatabase();
   const userId = row<{ id: string }>(db, 'SELECT id FROM "user" WHERE email = ?', demo.email)!.id;
   // The drafts' sales model with tokens for the whole run (an owner's control, so through the app's client).
-  await api(`/api/v1/sales/companies/${worldOf(db, () => generator(SEED), userId).company}/controls`, 'POST', {
+  await api(`/api/v1/sales/companies/${worldOf(db, () => generator(SEED), userId, SEED, control).company}/controls`, 'POST', {
     modelConfigured: true,
     allowanceTokens: 100000000,
   });
@@ -201,7 +182,7 @@ it('keeps every invariant under a seeded schedule of faults', async () => {
 
   const started = Date.now();
   let rng = generator(SEED);
-  const world = worldOf(db, () => rng, userId);
+  const world = worldOf(db, () => rng, userId, SEED, control);
   let last = 0;
   for (let run = 0; run < RUNS && Date.now() < UNTIL; run++) {
     // Each run draws from its own stream, so a run's schedule does not depend on how long the last one was.

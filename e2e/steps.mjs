@@ -20,8 +20,11 @@ export async function signInByCode(context, stand, email) {
     headers,
   });
   assert.equal(sent.status(), 200, await sent.text());
+  // A code sign-in is a registration's step: it carries the consent in force, as the wizard sends it.
+  const { version, sha256 } = await (await context.request.get('/api/v1/legal/personal-data')).json();
+  const consent = { accepted: true, version, sha256, requestId: crypto.randomUUID() };
   const signedIn = await context.request.post('/api/auth/sign-in/email-otp', {
-    data: { email, otp: await latestCode(stand, email) },
+    data: { email, otp: await latestCode(stand, email), consent },
     headers,
   });
   assert.equal(signedIn.status(), 200, await signedIn.text());

@@ -61,6 +61,19 @@ async function fillStepZero(name: string, email: string) {
 }
 
 describe('registration against the stand', () => {
+  it('stops at the code step with the password sign-in message for an e-mail that already has an account', async () => {
+    const email = 'demo@velmora.local';
+    await openWizard();
+    await fillStepZero('Мария Иванова', email);
+    await press('Получить код');
+    expect(counter('2 из 5 · Код')).toBeTruthy();
+    type('Код из письма', await latestCode(email));
+    await press('Подтвердить почту');
+    expect(screen.getByText('Аккаунт уже существует. Войдите по почте и паролю.')).toBeTruthy();
+    expect(counter('2 из 5 · Код')).toBeTruthy();
+    expect(await authClient.readCookie()).toBe('');
+  });
+
   it('takes a new user through all five steps', async () => {
     const email = freshEmail();
     const session = await openWizard();

@@ -7,10 +7,13 @@ import { secureStore } from '@/platform/secureStore';
 import { biometricsFake } from '@/platform/biometrics/fake';
 import { pushFake } from '@/platform/push/fake';
 import { secureStoreFake } from '@/platform/secureStore/fake';
+import { uuidV4 } from '@/platform/crypto';
 import { freshStart } from '@/testing/session';
 import {
   account,
   clearFaults,
+  consentDocument,
+  controlSessionCookie,
   latestCode,
   setFault,
   standSettings,
@@ -66,17 +69,25 @@ async function signInWithPassword(email: string, password: string) {
   if (result.error) throw new Error(`sign-in failed: ${JSON.stringify(result.error)}`);
 }
 
-/** An e-mail code sign-in: the one way to a session that skips the staff authenticator. */
+/** An e-mail code sign-in of an account without a password, with the consent as the wizard sends it. */
 async function signInWithMailCode(email: string) {
   const sent = await requestSignInCode(email);
   if (sent.error) throw new Error(`code request failed: ${JSON.stringify(sent.error)}`);
+  const { version, sha256 } = await consentDocument();
   const result = await signInWithCode({
     email,
     otp: await latestCode(email),
     name: 'Тест',
-    consent: { accepted: true, version: '', sha256: '', requestId: 'unused-for-existing-users' },
+    consent: { accepted: true, version, sha256, requestId: uuidV4() },
   });
   if (result.error) throw new Error(`code sign-in failed: ${JSON.stringify(result.error)}`);
+}
+
+/** A stored staff session that has not passed the authenticator (opened by the stand's control). */
+async function storeStaffSessionWithoutAuthenticator(email: string) {
+  const { name, value } = await controlSessionCookie(email);
+  const expires = new Date(Date.now() + 3600_000).toISOString();
+  secureStoreFake.values.set(KEYS.cookie, JSON.stringify({ [name]: { value, expires } }));
 }
 
 /** Runs a session operation inside act, from its first state change to its end. */
@@ -122,7 +133,7 @@ describe('start-up outcomes', () => {
   });
 
   it('signs out with the staff message when the backend demands the authenticator', async () => {
-    await signInWithMailCode(staff().email);
+    await storeStaffSessionWithoutAuthenticator(staff().email);
     expect(await readCookie()).not.toBe('');
     const { current } = await start();
     expect(current()).toMatchObject({ authenticated: false, locked: false, error: staffLoginMessage, onboarding: null });

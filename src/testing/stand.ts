@@ -61,3 +61,20 @@ export function account(settings: StandSettingsView, pick: (a: StandAccount) => 
   if (!found) throw new Error('no such demo account on the stand');
   return found;
 }
+
+/** The consent document in force, as the registration wizard loads it. */
+export async function consentDocument(): Promise<{ version: string; sha256: string }> {
+  const response = await fetch(`${standUrl()}/api/v1/legal/personal-data`);
+  if (!response.ok) throw new Error(`consent document -> ${response.status}`);
+  return (await response.json()) as { version: string; sha256: string };
+}
+
+/**
+ * A session the stand's control opens by code on its own side: the way to a staff session that has
+ * not passed the authenticator, since a caller's code sign-in into an account with a password is refused.
+ */
+export async function controlSessionCookie(email: string): Promise<{ name: string; value: string }> {
+  const { cookie } = await control<{ cookie: string }>('POST', '/__stand/session', { email });
+  const eq = cookie.indexOf('=');
+  return { name: cookie.slice(0, eq), value: cookie.slice(eq + 1) };
+}

@@ -29,6 +29,7 @@ const MESSAGES: Record<string, string> = {
   INVALID_PASSWORD: 'Текущий пароль неверный.',
   INVALID_TOKEN: 'Ссылка недействительна или истекла.',
   USER_NOT_FOUND: 'Аккаунт не найден.',
+  USE_PASSWORD_SIGN_IN: 'Аккаунт уже существует. Войдите по почте и паролю.',
   INVALID_CODE: 'Неверный код из приложения-аутентификатора.',
   INVALID_TWO_FACTOR_COOKIE: 'Время на ввод кода истекло. Начните вход заново.',
   TOO_MANY_ATTEMPTS_REQUEST_NEW_CODE: 'Слишком много попыток. Начните вход заново.',
@@ -153,6 +154,10 @@ class AddressLimiter {
   }
 }
 
+/** Whether the user can sign in with a password (a credential account that holds one). */
+const hasPassword = (db: DB, userId: string): boolean =>
+  !!db.prepare("SELECT 1 FROM account WHERE userId = ? AND providerId = 'credential' AND password IS NOT NULL").get(userId);
+
 const NAME_MAX = 80;
 
 /** "" for an acceptable display name, else the refusal's text. */
@@ -244,12 +249,30 @@ export function buildAuth(ctx: StandContext, identity: () => IdentityHandle | nu
               throw new APIError('BAD_REQUEST', { code: 'CONSENT_REQUIRED', message: CONSENT_REQUIRED_MESSAGE });
             }
           },
-          after: async (user, endpoint) => {
+          after: async (user) => {
             ensureOnboarding(db, user.id);
-            if (endpoint?.path !== '/sign-in/email-otp') return;
+          },
+        },
+      },
+      session: {
+        create: {
+          // A code sign-in from a caller (the wizard's step) is a registration: into an account with a
+          // password it is refused, or the code would open someone's account as if it were new; into
+          // one without (an unfinished registration, a Velmo ID user) it needs the consent as a new
+          // account does. Checked after the code, so only the mailbox's owner learns the account exists.
+          before: async (session, endpoint) => {
+            if (endpoint?.path !== '/sign-in/email-otp' || !endpoint.request) return;
+            if (hasPassword(db, session.userId)) throw new APIError('BAD_REQUEST', { code: 'USE_PASSWORD_SIGN_IN', message: MESSAGES.USE_PASSWORD_SIGN_IN });
+            const body = endpoint.body as { consent?: unknown } | undefined;
+            if (!acceptedConsent(db, body?.consent)) {
+              throw new APIError('BAD_REQUEST', { code: 'CONSENT_REQUIRED', message: CONSENT_REQUIRED_MESSAGE });
+            }
+          },
+          after: async (session, endpoint) => {
+            if (endpoint?.path !== '/sign-in/email-otp' || !endpoint.request) return;
             const body = endpoint.body as { consent?: unknown } | undefined;
             const consent = acceptedConsent(db, body?.consent);
-            if (consent) recordConsent(db, { userId: user.id, ...consent, source: 'email-otp' });
+            if (consent) recordConsent(db, { userId: session.userId, ...consent, source: 'email-otp' });
           },
         },
       },
@@ -365,8 +388,10 @@ export function verifiedToken(value: string, key: KeyObject): string | null {
   const dot = decoded.lastIndexOf('.');
   if (dot < 1) return null;
   const token = decoded.slice(0, dot);
-  const given = Buffer.from(decoded.slice(dot + 1), 'base64');
-  const expected = createHmac('sha256', key).update(token).digest();
+  // Exactly the form the service writes (padded standard base64): Node's lenient decoder would also
+  // take it unpadded, in base64url, with junk after it or spaces inside, which the service refuses.
+  const given = Buffer.from(decoded.slice(dot + 1), 'utf8');
+  const expected = Buffer.from(createHmac('sha256', key).update(token).digest('base64'), 'utf8');
   return given.length === expected.length && timingSafeEqual(given, expected) ? token : null;
 }
 

@@ -5,6 +5,7 @@ import { createHash } from 'node:crypto';
 import type { StandAuth } from './auth';
 import type { StandContext } from './context';
 import { nowIso } from './db';
+import type { StaticAsset } from './server/compress';
 import { z } from './validate';
 
 export interface SessionUser {
@@ -45,6 +46,8 @@ export interface ApiResult {
   headers?: Record<string, string>;
   /** a non-JSON answer (e.g. a script), sent as is under the Content-Type of `headers` */
   text?: string;
+  /** a fixed body (e.g. the widget's script): packed once per encoding, answered 304 for a held ETag */
+  asset?: StaticAsset;
 }
 
 export type Handler<B = unknown, Q = URLSearchParams> = (req: ApiRequest<B, Q>) => ApiResult | Promise<ApiResult>;

@@ -9,7 +9,7 @@ import { createStandTables, nowIso, openDatabase, wipeDatabase } from './db';
 import { Faults, RequestOutcomes, Router, type Stand } from './http';
 import { ensureOnboarding, setOnboardingFlag } from './registration/onboarding';
 import { createModuleTables, registerRoutes, seedModules, startModules } from './modules';
-import { buildApp } from './server/app';
+import { answerClientError, buildApp } from './server/app';
 import { isLoopbackHost, loadSettings, publicSettings, saveSettings, staffTotpUri } from './settings';
 import { startIdentity, type IdentityHandle } from './velmo';
 
@@ -65,8 +65,7 @@ async function main(): Promise<void> {
 
   const app = buildApp({ router, faults, outcomes, stand: current, ready: () => stand !== null, reset });
   const server = createAdaptorServer({ fetch: app.fetch }) as Server;
-  // A malformed request line or header closes that connection only.
-  server.on('clientError', (_error, socket) => socket.destroy());
+  server.on('clientError', answerClientError);
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(settings.port, settings.host, () => resolve());

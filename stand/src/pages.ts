@@ -3,6 +3,7 @@ import { html, raw } from 'hono/html';
 import type { HtmlEscapedString } from 'hono/utils/html';
 import fs from 'node:fs';
 import path from 'node:path';
+import { StaticAsset } from './server/compress';
 
 /** Markup whose every inserted value is escaped (strings) or already markup (nested templates). */
 export type Html = HtmlEscapedString;
@@ -107,22 +108,65 @@ function isFile(file: string): boolean {
   }
 }
 
-function fileResponse(file: string): Response {
+// The web export's files, read once and served (packed once per encoding) from memory while they stay
+// the same on disk; a rebuild is picked up by its new size or time. Files above the per-file limit
+// are read on each request and packed like any other answer, so the cache stays bounded.
+const CACHED_FILE_MAX = 16 * 1024 * 1024;
+// of files' own bytes; the packed forms of a text file are smaller than it, so at most about three times this
+const CACHE_MAX = 32 * 1024 * 1024;
+const files = new Map<string, { size: number; mtimeMs: number; asset: StaticAsset }>();
+let cachedBytes = 0;
+
+function fileAsset(file: string): StaticAsset | null {
+  const { size, mtimeMs } = fs.statSync(file);
+  const known = files.get(file);
+  if (known && known.size === size && known.mtimeMs === mtimeMs) return known.asset;
+  if (known) {
+    files.delete(file);
+    cachedBytes -= known.size;
+  }
+  if (size > CACHED_FILE_MAX) return null;
   const type = TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
   // Bundles under _expo/static carry a content hash in their names.
   const cache = file.includes(`${path.sep}_expo${path.sep}static${path.sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache';
+  const asset = new StaticAsset(fs.readFileSync(file), { 'Content-Type': type, 'Cache-Control': cache, 'X-Content-Type-Options': 'nosniff' });
+  // Oldest entries leave first.
+  while (cachedBytes + size > CACHE_MAX && files.size) {
+    const [oldest, entry] = files.entries().next().value as [string, { size: number }];
+    files.delete(oldest);
+    cachedBytes -= entry.size;
+  }
+  files.set(file, { size, mtimeMs, asset });
+  cachedBytes += size;
+  return asset;
+}
+
+function fileResponse(file: string, request: WebRequest): Response | Promise<Response> {
+  const asset = fileAsset(file);
+  if (asset) return asset.answer(request.method, request);
+  const type = TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
   return new Response(new Uint8Array(fs.readFileSync(file)), {
     status: 200,
-    headers: { 'Content-Type': type, 'Cache-Control': cache, 'X-Content-Type-Options': 'nosniff' },
+    headers: { 'Content-Type': type, 'Cache-Control': 'no-cache', 'X-Content-Type-Options': 'nosniff' },
   });
+}
+
+/** What of a request decides a web export's answer. */
+export interface WebRequest {
+  method: string;
+  pathname: string;
+  accept: string;
+  acceptEncoding: string | null;
+  ifNoneMatch: string | null;
 }
 
 const plain = (status: number, text: string, headers: Record<string, string> = {}) =>
   new Response(text, { status, headers: { 'Content-Type': 'text/plain; charset=utf-8', ...headers } });
 
 /** The app's web export at "/", with the single-page fallback for paths that want HTML. */
-export function webResponse(method: string, pathname: string, accept: string, webDir: string): Response {
-  const wantsHtml = accept.includes('text/html');
+export function webResponse(request: WebRequest, webDir: string): Response | Promise<Response> {
+  const { method, pathname } = request;
+  const wantsHtml = request.accept.includes('text/html');
   if (method !== 'GET' && method !== 'HEAD') return plain(405, 'Метод не поддерживается.', { Allow: 'GET, HEAD' });
   let decoded: string;
   try {
@@ -140,9 +184,9 @@ export function webResponse(method: string, pathname: string, accept: string, we
   }
   if (inside) {
     for (const candidate of [target, `${target}.html`, path.join(target, 'index.html')]) {
-      if (isFile(candidate)) return fileResponse(candidate);
+      if (isFile(candidate)) return fileResponse(candidate, request);
     }
   }
-  if (wantsHtml) return fileResponse(path.join(root, 'index.html'));
+  if (wantsHtml) return fileResponse(path.join(root, 'index.html'), request);
   return plain(404, 'Не найдено.');
 }

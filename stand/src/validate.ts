@@ -164,24 +164,42 @@ export function validate<S extends z.ZodType>(
 const CONTROL = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F-\u009F]/;
 // What breaks a line: refused in one-line texts.
 const LINE_BREAK = /[\r\n\u2028\u2029]/;
-// Direction overrides, embeddings and isolates can make a shown text read otherwise than it is stored.
-export const BIDI_CONTROL = /[\u202A-\u202E\u2066-\u2069]/;
+// Direction overrides, embeddings, isolates and marks can make a shown text read otherwise than it is
+// stored («№12‏/‏34» shows as «№1234/»).
+export const BIDI_CONTROL = /[\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069]/;
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+// Code points that are not characters at all (U+FDD0–U+FDEF and the last two of every plane).
+const NONCHARACTER = /[\uFDD0-\uFDEF\uFFFE\uFFFF\u{1FFFE}\u{1FFFF}\u{2FFFE}\u{2FFFF}\u{3FFFE}\u{3FFFF}\u{4FFFE}\u{4FFFF}\u{5FFFE}\u{5FFFF}\u{6FFFE}\u{6FFFF}\u{7FFFE}\u{7FFFF}\u{8FFFE}\u{8FFFF}\u{9FFFE}\u{9FFFF}\u{AFFFE}\u{AFFFF}\u{BFFFE}\u{BFFFF}\u{CFFFE}\u{CFFFF}\u{DFFFE}\u{DFFFF}\u{EFFFE}\u{EFFFF}\u{FFFFE}\u{FFFFF}\u{10FFFE}\u{10FFFF}]/u;
+// Invisible format characters (zero-width spaces and joiners, word joiner, invisible operators, BOM,
+// tags, interlinear annotation, soft hyphen and the rest of the format category): two texts that look
+// the same may differ by them.
+const INVISIBLE = /\p{Cf}/u;
+// In free text a joiner inside an emoji sequence («👩‍💻») and the tags of a subdivision flag are how
+// people write those emoji; nowhere else are they part of what a person sees.
+const EMOJI_JOINER = /(?<=\p{Extended_Pictographic}[\u{FE0F}\u{1F3FB}-\u{1F3FF}]?)\u200D(?=\p{Extended_Pictographic})/gu;
+const FLAG_TAGS = /(?<=\u{1F3F4})[\u{E0020}-\u{E007E}]+\u{E007F}/gu;
+// A soft hyphen marks where a long word may break; it shows only there.
+const SOFT_HYPHEN = /\u00AD/g;
 
 /**
  * Why a text may not be shown to a person as it is, or null when it may: the one rule for every
- * text people see (also for checks outside zod, such as account names).
+ * text people see (also for checks outside zod, such as account names). Multi-line texts are free
+ * text (messages, descriptions), where emoji sequences and soft hyphens keep their invisible parts;
+ * one-line texts are names, titles and addresses, where no invisible character is taken.
  */
 export function displayTextFault(value: string, multiline = true): string | null {
   if (CONTROL.test(value) || (!multiline && LINE_BREAK.test(value))) return 'недопустимые управляющие символы.';
   if (BIDI_CONTROL.test(value)) return 'недопустимые символы управления направлением текста.';
-  if (LONE_SURROGATE.test(value)) return 'текст с повреждёнными символами.';
+  if (LONE_SURROGATE.test(value) || NONCHARACTER.test(value)) return 'текст с повреждёнными символами.';
+  const shown = multiline ? value.replace(EMOJI_JOINER, '').replace(FLAG_TAGS, '').replace(SOFT_HYPHEN, '') : value;
+  if (INVISIBLE.test(shown)) return 'невидимые символы (нулевой ширины, соединители, служебные метки).';
   return null;
 }
 
 /**
  * A text a person sees: lengths in UTF-16 code units, no control characters, no direction
- * controls and no lone surrogates (refused, never replaced).
+ * controls, no lone surrogates or noncharacters and no invisible format characters (refused, never
+ * replaced; see displayTextFault for what free text keeps).
  * `min` 1 means "not empty"; `trim` checks the length of the trimmed text and returns it trimmed.
  */
 export function text(rule: { max: number; min?: number; trim?: boolean; multiline?: boolean }) {

@@ -311,7 +311,7 @@ describe('account deletion', () => {
 
     const newcomer = stand.client();
     const email = 'new@velmora.local';
-    assert.equal((await codeSignIn(stand, newcomer, email)).status, 200);
+    assert.equal((await codeSignIn(stand, newcomer, email, { consent: await consentFor(stand) })).status, 200);
     assert.equal((await newcomer.post('/api/v1/onboarding/password', { password: PASSWORD, confirm: PASSWORD })).status, 204);
     assert.equal((await remove(newcomer)).body.deleted, true);
     await stand.control('POST', '/__stand/reset');

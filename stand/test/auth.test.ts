@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { codeSignIn, consentFor, freshEmail, startStand, type Stand } from './helpers';
+import { codeSignIn, consentFor, controlSessionClient, freshEmail, startStand, type Stand } from './helpers';
 
 let stand: Stand;
 before(async () => {
@@ -56,12 +56,45 @@ describe('registration by e-mail code', () => {
     }
   });
 
-  it('lets an existing user sign in by code without consent', async () => {
+  it('lets an account without a password finish registration by code, checking and recording the consent', async () => {
+    const email = 'new@velmora.local';
+    const refused = await codeSignIn(stand, stand.client(), email, { name: 'Новый' });
+    assert.equal(refused.status, 400);
+    assert.equal(refused.body.code, 'CONSENT_REQUIRED');
     const client = stand.client();
-    const answer = await codeSignIn(stand, client, 'new@velmora.local');
+    const consent = await consentFor(stand);
+    const answer = await codeSignIn(stand, client, email, { name: 'Новый', consent });
     assert.equal(answer.status, 200);
     const status = await client.get('/api/v1/onboarding/status');
     assert.deepEqual(status.body, { required: true, pinReady: false, passwordReady: false, velmoId: false });
+    const logged = stand.query(
+      'SELECT l.version, l.sha256, l.source FROM consent_log l JOIN "user" u ON u.id = l.user_id WHERE u.email = ? AND l.request_id = ?',
+      email,
+      consent.requestId,
+    );
+    assert.deepEqual(logged, [{ version: consent.version, sha256: consent.sha256, source: 'email-otp' }]);
+  });
+
+  it('refuses a code sign-in into an account that has a password, opening no session', async () => {
+    for (const email of ['demo@velmora.local', 'staff@velmora.local', 'Demo@Velmora.Local']) {
+      const sessions = stand.query('SELECT COUNT(*) AS n FROM session')[0].n;
+      const client = stand.client();
+      const answer = await codeSignIn(stand, client, email, { name: 'Чужой', consent: await consentFor(stand) });
+      assert.equal(answer.status, 400, email);
+      assert.deepEqual(answer.body, { code: 'USE_PASSWORD_SIGN_IN', message: 'Аккаунт уже существует. Войдите по почте и паролю.' }, email);
+      assert.equal(client.cookie().includes('session_token'), false, email);
+      assert.equal(stand.query('SELECT COUNT(*) AS n FROM session')[0].n, sessions, email);
+      assert.equal((await client.get('/api/v1/me')).status, 401, email);
+    }
+    // The refusal comes only with the right code: a wrong one says nothing about the account.
+    const client = stand.client();
+    await client.post('/api/auth/email-otp/send-verification-otp', { email: 'demo@velmora.local', type: 'sign-in' });
+    const [letter] = await stand.mail('demo@velmora.local');
+    const wrong = await client.post('/api/auth/sign-in/email-otp', { email: 'demo@velmora.local', otp: letter.code === '000000' ? '111111' : '000000' });
+    assert.equal(wrong.body.code, 'INVALID_OTP');
+    // The account's own password still signs in.
+    const demo = stand.account('demo@velmora.local');
+    assert.equal((await stand.client().post('/api/auth/sign-in/email', { email: demo.email, password: demo.password })).status, 200);
   });
 
   it('answers the code errors with the codes the app knows', async () => {
@@ -215,8 +248,8 @@ describe('password reset by code', () => {
 
 describe('staff second factor', () => {
   it('refuses /api/v1 to a staff session opened by e-mail code', async () => {
-    const client = stand.client();
-    assert.equal((await codeSignIn(stand, client, 'staff@velmora.local')).status, 200);
+    assert.equal((await codeSignIn(stand, stand.client(), 'staff@velmora.local')).body.code, 'USE_PASSWORD_SIGN_IN');
+    const client = await controlSessionClient(stand, 'staff@velmora.local');
     for (const route of ['/api/v1/me', '/api/v1/bots', '/api/v1/onboarding/status']) {
       const answer = await client.get(route);
       assert.equal(answer.status, 403, route);
@@ -226,8 +259,7 @@ describe('staff second factor', () => {
 
   it('does not let a staff session opened by e-mail code replace or upgrade the authenticator', async () => {
     const staff = stand.account('staff@velmora.local');
-    const client = stand.client();
-    await codeSignIn(stand, client, staff.email);
+    const client = await controlSessionClient(stand, staff.email);
     for (const route of ['/api/auth/two-factor/disable', '/api/auth/two-factor/enable']) {
       const answer = await client.post(route, { password: staff.password });
       assert.equal(answer.status, 403, route);

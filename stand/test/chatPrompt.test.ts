@@ -79,4 +79,19 @@ describe('the assistant input of a send', () => {
     assert.equal(numbers.at(-1), 38);
     assert.match(localAnswer(input), new RegExp(`это ${input.completed + 1}-е сообщение`));
   });
+
+  it('names the company without bending its name into a case', () => {
+    const input = assistantInput(db, 'u2', bot, 'Нужен план продвижения', null);
+    const cases: [company: string, shown: string][] = [
+      ['Студия керамики «Глина и свет»', 'Компания — Студия керамики «Глина и свет». Начну с задачи «План продвижения».'],
+      ['Ромашка', 'Компания — «Ромашка». Начну с задачи «План продвижения».'],
+      ['', 'Начну с задачи «План продвижения».'],
+    ];
+    for (const [company, shown] of cases) {
+      const settings = { bot_id: bot.id, display_name: '', company, tone: 'neutral', instructions: '' } as AssistantInput['settings'];
+      const answer = localAnswer({ ...input, settings });
+      assert.ok(answer.includes(shown), answer);
+      assert.doesNotMatch(answer, /Для /);
+    }
+  });
 });

@@ -79,6 +79,34 @@ describe('the session check of the API', () => {
     assert.equal(right.status, 200);
     assert.equal(right.body.user.email, 'demo@velmora.local');
   });
+
+  it('takes the signature only in the one form the auth service takes, and agrees with it on each', async () => {
+    // A signature with "+" or "/" in it, so that its base64url form differs.
+    let client: Client;
+    let token = '';
+    let signature = '';
+    do {
+      client = await passwordClient(stand);
+      [token, signature] = decodeURIComponent(client.cookies.get('better-auth.session_token')!).split('.');
+    } while (!/[+/]/.test(signature));
+    const forms: [string, string][] = [
+      ['without padding', signature.replace(/=+$/, '')],
+      ['in base64url', signature.replace(/\+/g, '-').replace(/\//g, '_')],
+      ['with junk after it', `${signature}AAAA`],
+      ['with a space inside', `${signature.slice(0, 10)} ${signature.slice(10)}`],
+      ['with a line break inside', `${signature.slice(0, 10)}\n${signature.slice(10)}`],
+      ['with a letter outside ASCII', `${signature.slice(0, 10)}\u0141${signature.slice(11)}`],
+    ];
+    for (const [name, form] of forms) {
+      const cookie = `better-auth.session_token=${encodeURIComponent(`${token}.${form}`)}`;
+      assert.equal((await stand.client().call('GET', '/api/v1/me', undefined, { Cookie: cookie })).status, 401, name);
+      const service = await stand.client().call('GET', '/api/auth/get-session', undefined, { Cookie: cookie });
+      assert.equal(service.body, null, `the auth service, ${name}`);
+    }
+    const right = await stand.client().call('GET', '/api/v1/me', undefined, { Cookie: `better-auth.session_token=${encodeURIComponent(`${token}.${signature}`)}` });
+    assert.equal(right.status, 200);
+    assert.equal(right.body.user.email, 'demo@velmora.local');
+  });
 });
 
 /** A raw GET: the bytes as they came over the wire, with their headers. */

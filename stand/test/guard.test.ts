@@ -87,7 +87,7 @@ describe('input rules', () => {
     assert.equal(saved.status, 200, JSON.stringify(saved.body));
   });
 
-  it('refuses direction controls and lone surrogates in every text a person sees, and broken UTF-8', async () => {
+  it('refuses direction controls and marks, invisible characters and lone surrogates in every text a person sees, and broken UTF-8', async () => {
     const company = (rest: string) => `/api/v1/sales/companies/${ACTIVE}${rest}`;
     const { revision } = (await demo.get(company('/profile'))).body.profile as { revision: number };
     const profile = (botName: string) =>
@@ -121,6 +121,18 @@ describe('input rules', () => {
       ['a lone high surrogate', '"Текст \\ud83d конец"', /повреждёнными символами/],
       ['a lone low surrogate', '"\\ude00"', /повреждёнными символами/],
       ['a C1 control', JSON.stringify('Текст\u0085конец'), /управляющие символы/],
+      ['right-to-left marks', JSON.stringify('Договор №12\u200F/\u200F34 от 01\u200F.\u200F02'), /управления направлением/],
+      ['a left-to-right mark', JSON.stringify('Цена\u200E 300 ₽'), /управления направлением/],
+      ['an Arabic letter mark', JSON.stringify('Цена\u061C 300 ₽'), /управления направлением/],
+      ['a zero-width space', JSON.stringify('Глина\u200Bи свет'), /невидимые символы/],
+      ['a joiner between letters', JSON.stringify('Ив\u200Dан'), /невидимые символы/],
+      ['a word joiner', JSON.stringify('Глина\u2060свет'), /невидимые символы/],
+      ['an invisible operator', JSON.stringify('2\u20623'), /невидимые символы/],
+      ['a byte order mark', JSON.stringify('Текст\uFEFFконец'), /невидимые символы/],
+      ['a tag character', JSON.stringify('Текст\u{E0041}'), /невидимые символы/],
+      ['an interlinear annotation', JSON.stringify('Текст\uFFF9скрыто\uFFFB'), /невидимые символы/],
+      ['a noncharacter', JSON.stringify('Текст\uFDD0'), /повреждёнными символами/],
+      ['a noncharacter past the first plane', JSON.stringify('Текст\u{10FFFF}'), /повреждёнными символами/],
     ];
     for (const [what, path, method, body] of bodies) {
       for (const [kind, json, message] of texts) {
@@ -136,6 +148,17 @@ describe('input rules', () => {
     // A pair that makes one character, and plain Russian text, pass.
     const fine = await rawPost(stand, demo, '/api/v1/sales/companies', JSON.stringify({ requestId: crypto.randomUUID(), name: 'Студия 🏺 «Глина»' }));
     assert.equal(fine.status, 201, JSON.stringify(fine.body));
+    // Free text keeps how people write emoji (a joiner inside a sequence, a flag's tags, a soft hyphen);
+    // a one-line name keeps no invisible character at all.
+    const emoji = 'Мастер 👩\u200D🎨 и ❤\uFE0F\u200D🔥, флаг 🏴\u{E0067}\u{E0062}\u{E0073}\u{E0063}\u{E0074}\u{E007F}, пере\u00ADнос';
+    const chat = await rawPost(stand, demo, CHAT, JSON.stringify({ requestId: crypto.randomUUID(), message: emoji }));
+    assert.equal(chat.status, 200, JSON.stringify(chat.body));
+    assert.equal((chat.body as unknown as { turn: { user_text: string } }).turn.user_text, emoji);
+    for (const name of ['Студия 👩\u200D🎨', 'Глина и\u00ADсвет']) {
+      const label = await rawPost(stand, demo, '/api/v1/sales/companies', JSON.stringify({ requestId: crypto.randomUUID(), name }));
+      assert.deepEqual([label.status, label.body.field], [400, 'name'], name);
+      assert.match(label.body.message, /невидимые символы/);
+    }
     const broken = Buffer.concat([Buffer.from('{"requestId":"r-1","name":"'), Buffer.from([0xed, 0xa0, 0x80]), Buffer.from('"}')]);
     const answer = await rawPost(stand, demo, '/api/v1/sales/companies', broken);
     assert.deepEqual([answer.status, answer.body.code], [400, 'INVALID_ENCODING']);

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import * as OTPAuth from 'otpauth';
 import { launchBrowser } from '../../e2e/harness.mjs';
-import { codeSignIn, consentFor, freshEmail, newUserClient, startStand, type Stand } from './helpers';
+import { codeSignIn, consentFor, controlSessionClient, freshEmail, newUserClient, startStand, type Stand } from './helpers';
 
 // `strict` runs at the default limits, for the limits themselves; the other cases sign in
 // many times within seconds and use a stand with the limits raised.
@@ -39,7 +39,11 @@ describe('second factor of the staff account', () => {
     const password = 'Захваченный-пароль-2025';
     const reset = await attacker.post('/api/auth/email-otp/reset-password', { email: staff.email, otp: letter.code, password });
     assert.equal(reset.status, 200, JSON.stringify(reset.body));
-    assert.equal((await codeSignIn(stand, attacker, staff.email)).status, 200);
+    assert.equal((await codeSignIn(stand, attacker, staff.email)).body.code, 'USE_PASSWORD_SIGN_IN');
+    // Whatever opened such a session, it reads nothing of the second factor.
+    const opened = await controlSessionClient(stand, staff.email);
+    attacker.cookies.clear();
+    for (const [name, value] of opened.cookies) attacker.cookies.set(name, value);
 
     for (const route of ['/api/auth/two-factor/get-totp-uri', '/api/auth/two-factor/generate-backup-codes']) {
       const answer = await attacker.post(route, { password });
@@ -77,8 +81,8 @@ describe('second factor of the staff account', () => {
     assert.equal(own.status, 200, JSON.stringify(own.body));
 
     // Signed in by e-mail code only (the mailbox): neither the secret, nor codes, nor a new factor.
-    const byCode = stand.client();
-    assert.equal((await codeSignIn(stand, byCode, email)).status, 200);
+    assert.equal((await codeSignIn(stand, stand.client(), email)).body.code, 'USE_PASSWORD_SIGN_IN');
+    const byCode = await controlSessionClient(stand, email);
     for (const route of ['/api/auth/two-factor/get-totp-uri', '/api/auth/two-factor/generate-backup-codes', '/api/auth/two-factor/enable', '/api/auth/two-factor/disable']) {
       const answer = await byCode.post(route, { password });
       assert.equal(answer.status, 403, route);

@@ -203,3 +203,19 @@ export async function newUserClient(stand: Stand, tag: string, name = 'Пётр 
   if (answer.status !== 200) throw new Error(`code sign-in failed: ${answer.status} ${JSON.stringify(answer.body)}`);
   return { client, email };
 }
+
+/**
+ * A client holding a session the stand's control opened by code on the server's side, for the
+ * accounts a caller's code sign-in is refused for (those with a password): what an attacker with
+ * such a session could do is still tested.
+ */
+export async function controlSessionClient(stand: Stand, email: string): Promise<Client> {
+  const answer = await stand.control('POST', '/__stand/session', { email });
+  if (answer.status !== 200) throw new Error(`control session failed: ${answer.status} ${JSON.stringify(answer.body)}`);
+  const client = stand.client();
+  for (const pair of String(answer.body.cookie).split('; ')) {
+    const eq = pair.indexOf('=');
+    client.cookies.set(pair.slice(0, eq), pair.slice(eq + 1));
+  }
+  return client;
+}

@@ -176,6 +176,11 @@ describe('widget messages', () => {
       ['a direction override', 'Цена \u202e0053 ₽'],
       ['a direction isolate', 'Цена \u20660053 ₽'],
       ['a C1 control', 'Цена\u0085?'],
+      ['right-to-left marks', 'Договор №12\u200F/\u200F34 от 01\u200F.\u200F02'],
+      ['a zero-width space', 'Цена\u200B 300 ₽'],
+      ['a joiner between letters', 'Це\u200Dна'],
+      ['a byte order mark', 'Цена\uFEFF?'],
+      ['a noncharacter', 'Цена\uFFFF'],
     ] as const) {
       const answer = await buyer.post(route, { text, requestId: crypto.randomUUID() }, headers);
       assert.equal(answer.status, 400, name);
@@ -183,6 +188,11 @@ describe('widget messages', () => {
     }
     const bodies = stand.query<{ body: string }>("SELECT body FROM site_messages WHERE conversation_id = ? AND sender = 'visitor'", id);
     assert.equal(bodies.length, 0);
+    // A joiner inside an emoji is how a buyer writes it.
+    const emoji = 'Спасибо 👩\u200D🎨!';
+    const kept = await buyer.post(route, { text: emoji, requestId: crypto.randomUUID() }, headers);
+    assert.equal(kept.status, 201, JSON.stringify(kept.body));
+    assert.deepEqual(stand.query("SELECT body FROM site_messages WHERE conversation_id = ? AND sender = 'visitor'", id), [{ body: emoji }]);
   });
 
   it('carry the CORS grant on refusals of the size, JSON and schema layers', async () => {

@@ -184,8 +184,9 @@ export function localAnswer(input: AssistantInput): string {
   const task = closestTask(bot, message);
   if (task) {
     const shown = quote(company, 60);
-    const lead = company ? `Для ${/[«"]/.test(shown) ? shown : `«${shown}»`} начну с задачи` : 'Начну с задачи';
-    parts.push(`${lead} «${task}».`);
+    // The company's name stands on its own: after a preposition it would need a case it does not have.
+    if (company) parts.push(`Компания — ${/[«"]/.test(shown) ? shown : `«${shown}»`}.`);
+    parts.push(`Начну с задачи «${task}».`);
   }
 
   const previous = history.at(-1);

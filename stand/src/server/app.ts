@@ -1,6 +1,7 @@
 // The stand's HTTP application: the auth service, the /api/v1 routes, test controls, the
 // legal pages, the mailbox and the app's web export, all on one origin.
 import { Hono, type Context, type MiddlewareHandler } from 'hono';
+import type { Duplex } from 'node:stream';
 import { AUTH_BASE_PATH, PEER_ADDRESS_HEADER } from '../auth';
 import { ApiFailure, failureResult, type ApiRequest, type ApiResult, type Faults, type Handler, type RequestOutcomes, type Route, type Router, type Stand } from '../http';
 import { mailboxPage } from '../mail';
@@ -11,12 +12,14 @@ import {
   bodyLimit,
   faultInjection,
   fromLoopback,
+  plainBodies,
   readInput,
   refuse,
   requestIdStore,
   respond,
   sessionGate,
   trustedOrigin,
+  utf8Text,
   type Env,
 } from './middleware';
 
@@ -52,6 +55,8 @@ export function buildApp(deps: AppDeps): Hono<Env> {
     await next();
   });
 
+  app.use('*', plainBodies());
+
   registerControl(app, { ...deps, settings } satisfies Controls);
 
   // The auth service gets the request on the stand's own origin, whatever the Host header said.
@@ -65,11 +70,15 @@ export function buildApp(deps: AppDeps): Hono<Env> {
     if (peer) headers.set(PEER_ADDRESS_HEADER, peer);
     const method = c.req.method;
     const body = method === 'GET' || method === 'HEAD' ? undefined : new Uint8Array(await c.req.arrayBuffer());
-    if (body?.length && /json/i.test(headers.get('content-type') ?? '')) {
-      try {
-        JSON.parse(new TextDecoder().decode(body));
-      } catch {
-        return refuse(c, new ApiFailure(400, 'INVALID_JSON', 'Тело запроса должно быть JSON.'));
+    if (body?.length) {
+      // The service would decode broken bytes leniently (names stored with replacement characters).
+      const text = utf8Text(body);
+      if (/json/i.test(headers.get('content-type') ?? '')) {
+        try {
+          JSON.parse(text);
+        } catch {
+          return refuse(c, new ApiFailure(400, 'INVALID_JSON', 'Тело запроса должно быть JSON.'));
+        }
       }
     }
     const request = new Request(settings().origin + url.pathname + url.search, { method, headers, body: body?.length ? body : undefined });
@@ -84,8 +93,37 @@ export function buildApp(deps: AppDeps): Hono<Env> {
   app.get('/consent-personal-data.html', () => htmlResponse(200, consentPage(deps.stand().ctx.currentConsent())));
   // Letters hold sign-in codes: only this machine may read them, as with the controls.
   app.get('/mailbox', (c) => (fromLoopback(c) ? htmlResponse(200, mailboxPage(deps.stand().ctx.db)) : htmlResponse(404, 'Не найдено.')));
-  app.all('*', (c) => webResponse(c.req.method, new URL(c.req.url).pathname, c.req.header('accept') ?? '', settings().webDir));
+  app.all('*', (c) =>
+    webResponse(
+      {
+        method: c.req.method,
+        pathname: new URL(c.req.url).pathname,
+        accept: c.req.header('accept') ?? '',
+        acceptEncoding: c.req.header('accept-encoding') ?? null,
+        ifNoneMatch: c.req.header('if-none-match') ?? null,
+      },
+      settings().webDir,
+    ),
+  );
   return app;
+}
+
+const HEADERS_TOO_LARGE = JSON.stringify({ code: 'HEADERS_TOO_LARGE', message: 'Заголовки запроса слишком большие (больше 16 КБ).' });
+
+/**
+ * A request the HTTP parser refused: headers over the limit get a 431 the client can read; any other
+ * malformed request line or header closes that connection only.
+ */
+export function answerClientError(error: NodeJS.ErrnoException, socket: Duplex): void {
+  if (error.code === 'HPE_HEADER_OVERFLOW' && socket.writable) {
+    const body = Buffer.from(HEADERS_TOO_LARGE);
+    socket.end(
+      'HTTP/1.1 431 Request Header Fields Too Large\r\nContent-Type: application/json; charset=utf-8\r\n' +
+        `Content-Length: ${body.length}\r\nCache-Control: no-store\r\nConnection: close\r\n\r\n${HEADERS_TOO_LARGE}`,
+    );
+    return;
+  }
+  socket.destroy();
 }
 
 /** Each /api/v1 route with its chain: faults, size limit, origin, session, input, request id, handler. */
@@ -109,13 +147,20 @@ function mountApi(app: Hono<Env>, deps: AppDeps): void {
       sessionGate(deps.stand, !!options.public),
       readInput({ raw: options.raw, body: options.body, query: options.query }),
       requestIdStore(deps.outcomes, !!options.idempotent),
-      async (c) => respond(c, await runHandler(c, route.handler, deps.stand())),
+      async (c) => {
+        const result = await runHandler(c, route.handler, deps.stand());
+        if (!result.asset) return respond(c, result);
+        return result.asset.answer(c.req.method, { acceptEncoding: c.req.header('accept-encoding'), ifNoneMatch: c.req.header('if-none-match') });
+      },
     );
   }
-  // A known path asked with another method.
+  // A known path asked with another method; a control's path stays unknown to whoever may not use it.
+  const controlPaths = new Set(routes.filter((route) => route.options.control).map((route) => route.pattern));
   for (const pattern of new Set(routes.map((route) => route.pattern))) {
     app.all(pattern, (c) =>
-      respond(c, { status: 405, body: { code: 'METHOD_NOT_ALLOWED', message: 'Этот метод для адреса не поддерживается.' } }),
+      controlPaths.has(pattern) && !(deps.stand().ctx.settings.control && fromLoopback(c))
+        ? respond(c, { status: 404, body: NOT_FOUND })
+        : respond(c, { status: 405, body: { code: 'METHOD_NOT_ALLOWED', message: 'Этот метод для адреса не поддерживается.' } }),
     );
   }
 }

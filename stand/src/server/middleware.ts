@@ -127,6 +127,34 @@ export function sessionGate(stand: () => Stand, open: boolean): Middleware {
 
 const STRICT_UTF8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: false });
 
+/** The body as text; broken bytes are refused, never turned into replacement characters without a word. */
+export function utf8Text(bytes: Uint8Array): string {
+  try {
+    return STRICT_UTF8.decode(bytes);
+  } catch {
+    throw new ApiFailure(400, 'INVALID_ENCODING', 'Тело запроса должно быть в кодировке UTF-8.');
+  }
+}
+
+/**
+ * Bodies come as they are: one labelled with an encoding the stand does not unpack (gzip and the rest)
+ * would otherwise be read as if it were plain. The body is never read, so the connection is closed.
+ */
+export function plainBodies(): Middleware {
+  return async (c, next) => {
+    const encoding = (c.req.header('content-encoding') ?? '').trim().toLowerCase();
+    if (encoding && encoding !== 'identity') {
+      const answer = refuse(
+        c,
+        new ApiFailure(415, 'UNSUPPORTED_CONTENT_ENCODING', 'Сжатое тело запроса не принимается: отправьте его без Content-Encoding.'),
+      );
+      answer.headers.set('Connection', 'close');
+      return answer;
+    }
+    await next();
+  };
+}
+
 const isJsonType = (type: string | undefined) => !!type && /^application\/([\w.+-]+\+)?json\s*(;|$)/i.test(type.trim());
 
 /**
@@ -147,10 +175,10 @@ export function readInput(rule: { raw?: boolean; body?: z.ZodType; query?: z.Zod
         }
         let decoded: string;
         try {
-          decoded = STRICT_UTF8.decode(bytes);
-        } catch {
-          // Broken bytes would otherwise turn into replacement characters without a word.
-          return refuse(c, new ApiFailure(400, 'INVALID_ENCODING', 'Тело запроса должно быть в кодировке UTF-8.'));
+          decoded = utf8Text(bytes);
+        } catch (failure) {
+          if (failure instanceof ApiFailure) return refuse(c, failure);
+          throw failure;
         }
         try {
           body = JSON.parse(decoded);

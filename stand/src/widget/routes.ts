@@ -3,6 +3,7 @@
 // origin; a switched-off channel, a company without paid access and a buyer whose access has
 // expired are refused. Buyers are limited in message size and rate.
 import { ApiFailure, failureResult, ok, type ApiRequest, type ApiResult, type Router } from '../http';
+import { StaticAsset } from '../server/compress';
 import { displayTextFault, requestId, z } from '../validate';
 import { embedScript } from './bundle';
 import {
@@ -85,13 +86,18 @@ const Send = z.object({ text: z.string().max(WIDGET_MAX_TEXT * 4), requestId });
 // loaded with crossorigin="anonymous" from any site
 const ASSET_HEADERS = { 'Access-Control-Allow-Origin': '*', 'Cache-Control': 'public, max-age=300', 'X-Content-Type-Options': 'nosniff' };
 
+let scriptAsset: { text: string; asset: StaticAsset } | null = null;
+
 async function script(): Promise<ApiResult> {
-  return { status: 200, text: await embedScript(), headers: { 'Content-Type': 'text/javascript; charset=utf-8', ...ASSET_HEADERS } };
+  const text = await embedScript();
+  if (scriptAsset?.text !== text) {
+    scriptAsset = { text, asset: new StaticAsset(Buffer.from(text), { 'Content-Type': 'text/javascript; charset=utf-8', ...ASSET_HEADERS }) };
+  }
+  return { status: 200, asset: scriptAsset.asset };
 }
 
-function style(): ApiResult {
-  return { status: 200, text: WIDGET_CSS, headers: { 'Content-Type': 'text/css; charset=utf-8', ...ASSET_HEADERS } };
-}
+const STYLE = new StaticAsset(Buffer.from(WIDGET_CSS), { 'Content-Type': 'text/css; charset=utf-8', ...ASSET_HEADERS });
+const style = (): ApiResult => ({ status: 200, asset: STYLE });
 
 const preflight = (): ApiResult => ({ status: 204 });
 
