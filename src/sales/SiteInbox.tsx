@@ -9,7 +9,7 @@ import { useAction } from '@/core/actions';
 import { ApiError, mutateApi, readApi } from '@/core/api';
 import { field } from '@/core/read';
 import { uuidV4 } from '@/platform/crypto';
-import { Body, Button, color, Field, Heading, ListRow, ListScreen, LoadState, Notice, Reveal, Screen, Title, styles } from '@/shell';
+import { Body, Button, color, Field, Heading, ListRow, ListScreen, LoadState, Notice, Reveal, Screen, Title, styles, useBackAction } from '@/shell';
 
 import { companyParam, companyPath, localDateTime, readChannel, readContract } from './companies';
 import { conversationPath, firstChars, readPage, readView, SITE_FALLBACK, type ConversationSummary, type ConversationView } from './records';
@@ -137,6 +137,13 @@ export function SiteInbox({ company }: { company: string }) {
       );
     }, SITE_FALLBACK);
   };
+
+  // Android's back closes an open conversation first, as «К списку диалогов» does.
+  useBackAction(() => {
+    if (!showing) return false;
+    setOpen(false);
+    return true;
+  });
 
   const choose = useCallback((id: string) => {
     setSelected(id);

@@ -5,6 +5,7 @@ import { renderScreen, resetScreenTest } from '@/testing/screen';
 import * as api from '@/core/api';
 import { localDateTime } from '@/sales';
 import { measureBox, type Box } from '@/shell/measure';
+import { pressBack } from '@/testing/back';
 import { fakeSession } from '@/testing/session';
 
 import { SalesScreen } from './SalesScreen';
@@ -15,6 +16,7 @@ const params: { company?: string } = {};
 
 jest.mock('expo-router', () => jest.requireActual('@/testing/mocks').routerModule({ router: true, params: () => params, focus: true }));
 jest.mock('@/bots', () => jest.requireActual('@/testing/mocks').salesBotsModule());
+jest.mock('react-native/Libraries/Utilities/BackHandler', () => jest.requireActual('@/testing/back').androidBackHandler());
 jest.mock('@/core/api', () => ({ ...jest.requireActual('@/core/api'), readApi: jest.fn(), mutateApi: jest.fn() }));
 // The test renderer lays nothing out: the page's boxes come from the table below.
 jest.mock('@/shell/measure', () => ({ ...jest.requireActual('@/shell/measure'), measureBox: jest.fn() }));
@@ -134,6 +136,17 @@ describe('the inbox on a phone', () => {
     expect(moved).not.toHaveBeenCalled();
     expect(screen.queryByText('Переписка с покупателем')).toBeNull();
     expect(screen.getByRole('button', { name: conversationTitle(conversations[3]) }).props.accessibilityState.selected).toBe(true);
+
+    // Android's back takes the same step, and only while a conversation is open.
+    fireEvent.press(screen.getByRole('button', { name: conversationTitle(conversations[4]) }));
+    await flush();
+    expect(rows()).toHaveLength(0);
+    expect(await pressBack()).toBe(true);
+    await flush();
+    expect(screen.queryByText('Переписка с покупателем')).toBeNull();
+    expect(screen.UNSAFE_getByType(FlatList).instance).toBe(list.instance);
+    expect(moved).not.toHaveBeenCalled();
+    expect(await pressBack()).toBe(false);
   });
 });
 
