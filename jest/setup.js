@@ -11,6 +11,18 @@ jest.mock('expo-constants', () => {
   return { __esModule: true, default: { expoConfig: config, easConfig: { projectId: 'test-project' }, platform: {} } };
 });
 
+// React Native's mock of the platform constants names no Android release; navigation reads the API level
+// (ripples, transitions), so answer as an Android 15 phone does.
+jest.mock('react-native/src/private/specs_DEPRECATED/modules/NativePlatformConstantsAndroid', () => {
+  const actual = jest.requireActual('react-native/src/private/specs_DEPRECATED/modules/NativePlatformConstantsAndroid');
+  const module = actual.default;
+  const phone = { Version: 35, Release: '15', Brand: 'google', Manufacturer: 'Google', Model: 'Pixel 8', uiMode: 'normal' };
+  return {
+    __esModule: true,
+    default: { ...module, getConstants: () => ({ isTesting: true, ...module.getConstants(), ...phone }) },
+  };
+});
+
 jest.mock('expo-linking', () => ({
   createURL: (path, options) => `${(options && options.scheme) || 'vlmr'}://${path || ''}`,
   parse: (url) => ({ url }),
