@@ -26,7 +26,5 @@ module.exports = {
   transformIgnorePatterns: [
     'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-svg|better-auth|@better-auth/.*|nanostores|better-call|@better-fetch/.*|@noble/.*|jose|defu|rou3|standard-navigation|otpauth))',
   ],
-  // One stand serves the run, and tests reset it and inject faults: files run one at a time.
-  maxWorkers: 1,
   testTimeout: 30000,
 };

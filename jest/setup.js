@@ -1,6 +1,5 @@
 /* global jest */
-// Every test talks to the stand that globalSetup started; device services are in-memory fakes.
-const standUrl = process.env.STAND_URL || 'http://127.0.0.1:18787';
+// Every test talks to its worker's own stand (jest/stands.js); device services are in-memory fakes.
 
 jest.mock('expo-constants', () => {
   const config = {
@@ -41,8 +40,6 @@ jest.mock('@/platform/audio', () => jest.requireActual('@/platform/audio/fake'))
 jest.mock('@/platform/fileStorage', () => jest.requireActual('@/platform/fileStorage/fake'));
 jest.mock('@/platform/speech', () => jest.requireActual('@/platform/speech/fake'));
 jest.mock('@/platform/datePicker', () => jest.requireActual('@/platform/datePicker/fake'));
-
-void standUrl;
 
 // Real HTTP for the app under test (see jest/environment.js). Requests are counted from the call until
 // their answer's headers arrive, so screen tests can wait until nothing is on the way.
