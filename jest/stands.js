@@ -23,29 +23,37 @@ function freePort() {
 const live = new Set();
 
 async function startStand() {
-  const port = await freePort();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vlmr-stand-'));
   const entry = { child: null, dataDir };
   live.add(entry);
   try {
-    const { child } = await launchStand(
-      {
-        STAND_PORT: String(port),
-        STAND_IDENTITY_PORT: String(await freePort()),
-        STAND_ORIGIN: `http://127.0.0.1:${port}`,
-        STAND_DATA_DIR: dataDir,
-        STAND_CONTROL: '1',
-        STAND_WEB_DIR: path.join(dataDir, 'no-web'),
-        STAND_DEMO_SITE_PORT: '0',
-        // The whole suite signs in from this one address within minutes; the limits stay on, raised.
-        STAND_RATE_LIMIT_SCALE: '1000',
-        // A run that dies without its teardown (killed, or a hard exit) closes the stand's stdin: it goes too.
-        STAND_EXIT_WITH_STDIN: '1',
-      },
-      { stdin: 'pipe' },
-    );
-    entry.child = child;
-    return { child, dataDir, url: `http://127.0.0.1:${port}` };
+    // The origin names the port, so it is picked here; another process may take it before the stand
+    // listens (most likely with many stands starting at once): then a new one is picked.
+    for (let attempt = 1; ; attempt += 1) {
+      const port = await freePort();
+      try {
+        const { child } = await launchStand(
+          {
+            STAND_PORT: String(port),
+            STAND_IDENTITY_PORT: '0',
+            STAND_ORIGIN: `http://127.0.0.1:${port}`,
+            STAND_DATA_DIR: dataDir,
+            STAND_CONTROL: '1',
+            STAND_WEB_DIR: path.join(dataDir, 'no-web'),
+            STAND_DEMO_SITE_PORT: '0',
+            // The whole suite signs in from this one address within minutes; the limits stay on, raised.
+            STAND_RATE_LIMIT_SCALE: '1000',
+            // A run that dies without its teardown (killed, or a hard exit) closes the stand's stdin: it goes too.
+            STAND_EXIT_WITH_STDIN: '1',
+          },
+          { stdin: 'pipe' },
+        );
+        entry.child = child;
+        return { child, dataDir, url: `http://127.0.0.1:${port}` };
+      } catch (error) {
+        if (attempt >= 5 || !/EADDRINUSE/.test(String(error && error.message))) throw error;
+      }
+    }
   } catch (error) {
     live.delete(entry);
     fs.rmSync(dataDir, { recursive: true, force: true });
