@@ -1,6 +1,5 @@
 /* global jest */
-// Every test talks to the stand that globalSetup started; device services are in-memory fakes.
-const standUrl = process.env.STAND_URL || 'http://127.0.0.1:18787';
+// Every test talks to its worker's own stand (jest/stands.js); device services are in-memory fakes.
 
 jest.mock('expo-constants', () => {
   const config = {
@@ -9,6 +8,18 @@ jest.mock('expo-constants', () => {
     extra: { apiOrigin: process.env.STAND_URL || 'http://127.0.0.1:18787', eas: { projectId: 'test-project' } },
   };
   return { __esModule: true, default: { expoConfig: config, easConfig: { projectId: 'test-project' }, platform: {} } };
+});
+
+// React Native's mock of the platform constants names no Android release; navigation reads the API level
+// (ripples, transitions), so answer as an Android 15 phone does.
+jest.mock('react-native/src/private/specs_DEPRECATED/modules/NativePlatformConstantsAndroid', () => {
+  const actual = jest.requireActual('react-native/src/private/specs_DEPRECATED/modules/NativePlatformConstantsAndroid');
+  const module = actual.default;
+  const phone = { Version: 35, Release: '15', Brand: 'google', Manufacturer: 'Google', Model: 'Pixel 8', uiMode: 'normal' };
+  return {
+    __esModule: true,
+    default: { ...module, getConstants: () => ({ isTesting: true, ...module.getConstants(), ...phone }) },
+  };
 });
 
 jest.mock('expo-linking', () => ({
@@ -30,8 +41,6 @@ jest.mock('@/platform/audio', () => jest.requireActual('@/platform/audio/fake'))
 jest.mock('@/platform/fileStorage', () => jest.requireActual('@/platform/fileStorage/fake'));
 jest.mock('@/platform/speech', () => jest.requireActual('@/platform/speech/fake'));
 jest.mock('@/platform/datePicker', () => jest.requireActual('@/platform/datePicker/fake'));
-
-void standUrl;
 
 // Real HTTP for the app under test (see jest/environment.js). Requests are counted from the call until
 // their answer's headers arrive, so screen tests can wait until nothing is on the way.

@@ -239,7 +239,7 @@ describe('chat against the stand', () => {
 
   it('a failed turn keeps the text and the next send draws a new id', async () => {
     await open('marketing-assistant');
-    await api('/api/v1/bots/marketing-assistant/chat/controls', 'POST', { outcome: 'failed' });
+    await act(() => api('/api/v1/bots/marketing-assistant/chat/controls', 'POST', { outcome: 'failed' }));
     type('Пост про новую коллекцию');
     await press('Отправить боту');
     // the refusal in the error notice and the turn's own status line
@@ -253,7 +253,7 @@ describe('chat against the stand', () => {
 
   it('locks the input while a turn is pending, even one that is not the last, until a refresh shows it settled', async () => {
     await open('support-assistant');
-    await api('/api/v1/bots/support-assistant/chat/controls', 'POST', { outcome: 'pending' });
+    await act(() => api('/api/v1/bots/support-assistant/chat/controls', 'POST', { outcome: 'pending' }));
     type('Первый вопрос');
     await press('Отправить боту');
     await screen.findByText(UNSETTLED);
@@ -261,7 +261,7 @@ describe('chat against the stand', () => {
     expect(field().props.editable).toBe(false);
     expect(sendDisabled()).toBe(true);
 
-    await api('/api/v1/bots/support-assistant/chat/controls', 'POST', { settleNow: true });
+    await act(() => api('/api/v1/bots/support-assistant/chat/controls', 'POST', { settleNow: true }));
     await press('Обновить историю');
     expect(screen.queryByText(UNSETTLED)).toBeNull();
     expect(field().props.editable).toBe(true);

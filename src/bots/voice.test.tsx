@@ -127,7 +127,8 @@ describe('the recorder against the stand', () => {
     await clearFaults();
   });
 
-  const features = () => api<{ usedSeconds: number }>(`${ROUTE}/features`);
+  // Read while the recorder may still be reloading after a recognition: its updates land inside act.
+  const features = () => act(() => api<{ usedSeconds: number }>(`${ROUTE}/features`));
 
   /** Renders the recorder and waits until its features and request list have been taken in. */
   async function shown(botId = 'business-assistant') {

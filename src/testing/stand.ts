@@ -7,7 +7,27 @@ export function standUrl(): string {
   return url;
 }
 
+// A screen may still be mounted while a test or its hooks wait for the stand (a fault cleared after the
+// test, a mailed code read mid-test): meanwhile it runs on as the app would, as in the library's waitFor,
+// rather than each of its updates being reported as outside act. Concurrent waits share one window.
+let waiting = 0;
+let actBefore: boolean | undefined;
+const scope = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean };
+
 async function control<T = unknown>(method: string, path: string, body?: unknown): Promise<T> {
+  if (waiting++ === 0) {
+    actBefore = scope.IS_REACT_ACT_ENVIRONMENT;
+    scope.IS_REACT_ACT_ENVIRONMENT = false;
+  }
+  try {
+    return await ask<T>(method, path, body);
+  } finally {
+    // Set back only what this window took away: a waitFor that ended meanwhile has restored its own.
+    if (--waiting === 0 && actBefore) scope.IS_REACT_ACT_ENVIRONMENT = true;
+  }
+}
+
+async function ask<T>(method: string, path: string, body?: unknown): Promise<T> {
   const response = await fetch(standUrl() + path, {
     method,
     headers: { 'Content-Type': 'application/json' },

@@ -132,12 +132,16 @@ describe('request ids', () => {
     assert.ok(answers.every((a) => a.status === 201 && a.body.id === answers[0].body.id));
   });
 
-  it('does not keep a server failure as the outcome', async () => {
+  it('does not keep a server failure as the outcome', async (t) => {
     const requestId = crypto.randomUUID();
+    // The unexpected failure is logged with its stack; here it is the one expected.
+    const logged = t.mock.method(console, 'error', () => undefined);
     failNext = true;
     const failed = await call('POST', '/api/v1/notes', { requestId, text: 'со второго раза' });
     assert.equal(failed.status, 500);
     assert.equal(failed.body.code, 'INTERNAL');
+    assert.equal(logged.mock.callCount(), 1);
+    assert.match(logged.mock.calls[0].arguments.join(' '), /^stand: POST \/api\/v1\/notes failed: Error: storage went away\n\s+at /);
     const retried = await call('POST', '/api/v1/notes', { requestId, text: 'со второго раза' });
     assert.equal(retried.status, 201);
   });
