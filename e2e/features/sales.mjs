@@ -116,6 +116,11 @@ export const journeys = [
           const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
           return !!hit && element.contains(hit);
         });
+        // nor in the tab order: a keyboard cannot land on a row it does not see
+        const listFocusable = await row.evaluate((element) => {
+          element.focus();
+          return document.activeElement === element;
+        });
         const backTop = await heading(page, 'Переписка с покупателем').evaluate((element) => {
           for (let node = element.parentElement; node; node = node.parentElement) {
             if (/(auto|scroll)/.test(getComputedStyle(node).overflowY) && node.scrollHeight > node.clientHeight) {
@@ -171,7 +176,7 @@ export const journeys = [
         figures.push(await measured(page, 'inbox: after the drafts → «К списку диалогов»', button(page, 'К списку диалогов')));
         await pressAndMeasure(page, figures, 'inbox: back to the list', button(page, 'К списку диалогов'), row, { shot: 'sales-inbox-back' });
         const listIsAt = await listOffset();
-        const extra = { replyFieldInViewMs: replyInView, listDrawnUnderTheConversation: listDrawn, conversationHeadingFromItsPageTop: backTop, afterSend, list: { before: listWasAt, after: listIsAt } };
+        const extra = { replyFieldInViewMs: replyInView, listDrawnUnderTheConversation: listDrawn, listFocusableUnderTheConversation: listFocusable, conversationHeadingFromItsPageTop: backTop, afterSend, list: { before: listWasAt, after: listIsAt } };
         // The buyer's widget shows exactly the approved text.
         const reply = buyer.getByRole('log').locator('.employee .body').last();
         await reply.waitFor({ timeout: 20000 });
@@ -215,6 +220,7 @@ export const journeys = [
         for (const f of figures) assert.ok(f.visible, `${f.action}: ${f.after} px away`);
         for (const from of fromPlaces) assert.ok(from.visible, `«Действует с» is not in view after opening an entry (${from.top}–${from.bottom} of ${from.of})`);
         assert.equal(listDrawn, false, 'the list is drawn under the open conversation');
+        assert.equal(listFocusable, false, 'a row under the open conversation takes the keyboard focus');
         assert.deepEqual(afterSend, { staleShown: false, draftFieldShown: false });
         assert.equal(listIsAt, listWasAt, 'the list is not where it was');
         const snippet = await page.getByTestId('embed-snippet').filter({ visible: true }).first().textContent();

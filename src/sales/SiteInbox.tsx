@@ -2,7 +2,7 @@
 // cursor), one conversation with its messages, a typed or dictated reply, closing, and the drafts.
 import { useLocalSearchParams, useRouter } from 'expo-router';
 import { memo, useCallback, useRef, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Platform, StyleSheet, View } from 'react-native';
 
 import { appendDictation, VoiceRecorder } from '@/bots';
 import { useAction } from '@/core/actions';
@@ -60,6 +60,8 @@ function uniqueAfter(shown: ConversationSummary[], more: ConversationSummary[]):
 // While a conversation is open the list stays mounted underneath, where it was scrolled to, but is
 // neither drawn nor reachable: its rows and header are out of sight, of touch and of screen readers.
 const LIST_PUT_AWAY = { opacity: 0, pointerEvents: 'none' } as const;
+// On the web the put-away rows must leave the tab order as well; `inert` is passed through to the element.
+const PUT_AWAY_WEB = Platform.OS === 'web' ? ({ inert: true } as object) : {};
 const LIST_IN_VIEW = { flex: 1 } as const;
 const BACK_BAR = { paddingHorizontal: 24, paddingVertical: 12, borderBottomWidth: 1, borderBottomColor: color.line } as const;
 
@@ -165,6 +167,7 @@ export function SiteInbox({ company }: { company: string }) {
         style={showing ? [LIST_IN_VIEW, LIST_PUT_AWAY] : LIST_IN_VIEW}
         aria-hidden={showing}
         importantForAccessibility={showing ? 'no-hide-descendants' : 'auto'}
+        {...(showing ? PUT_AWAY_WEB : {})}
       >
         <ListScreen
           testID="site-inbox-list"
