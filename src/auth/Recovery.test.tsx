@@ -4,6 +4,7 @@ import * as apiModule from '@/core/api';
 import * as authClient from '@/core/auth';
 import { uuidV4 } from '@/platform/crypto';
 import { secureStoreFake } from '@/platform/secureStore/fake';
+import { pressBack } from '@/testing/back';
 import { clearFaults, latestCode, setFault } from '@/testing/stand';
 
 import { Login } from './Login';
@@ -11,6 +12,7 @@ import { Recovery } from './Recovery';
 import { press, renderScreen, resetScreenTest, routerCalls, testSession } from '@/testing/screen';
 
 jest.mock('expo-router', () => jest.requireActual('@/testing/mocks').routerModule({ router: true, focus: true }));
+jest.mock('react-native/Libraries/Utilities/BackHandler', () => jest.requireActual('@/testing/back').androidBackHandler());
 jest.mock('@/platform/browserSession', () => jest.requireActual('@/platform/browserSession/fake'));
 
 const MAIL_OFF = 'Отправка писем пока не подключена. Обратитесь в поддержку.';
@@ -225,5 +227,24 @@ describe('recovery rules', () => {
     await press('Сохранить пароль');
     expect(screen.getByRole('alert')).toHaveTextContent('Пароль должен содержать от 12 до 128 символов.');
     expect(reset).not.toHaveBeenCalled();
+  });
+
+  it("takes Android's back one step at a time: new password → code, code → e-mail; the first step leaves", async () => {
+    backend({ passwordReset: true });
+    await openRecovery();
+    expect(await pressBack()).toBe(false);
+    type('Электронная почта', 'a@b.cd');
+    await press('Получить код');
+    type('Код восстановления', '123456');
+    await press('Проверить код');
+    type('Новый пароль', 'длинный пароль 1');
+    expect(title('Новый пароль')).toBeTruthy();
+    expect(await pressBack()).toBe(true);
+    expect(title('Код из письма')).toBeTruthy();
+    expect(screen.getByLabelText('Код восстановления').props.value).toBe('');
+    expect(await pressBack()).toBe(true);
+    expect(title('Восстановим доступ')).toBeTruthy();
+    expect(screen.getByLabelText('Электронная почта').props.value).toBe('a@b.cd');
+    expect(await pressBack()).toBe(false);
   });
 });

@@ -4,7 +4,7 @@ import { useState } from 'react';
 import { useAction } from '@/core/actions';
 import { authError, rawCall, resetPasswordWithCode } from '@/core/auth';
 import { passwordError } from '@/core/config';
-import { Body, Button, Notice, Screen, Title } from '@/shell';
+import { Body, Button, Notice, Screen, Title, useBackAction } from '@/shell';
 
 import { isEmailAddress, sixDigits, useCountdown } from './rules';
 import { EmailField, MailCodeField, NewPasswordFields, ResendButton, useMailFeatures } from './fields';
@@ -70,6 +70,18 @@ export function Recovery() {
     setPassword('');
     setRepeat('');
   };
+
+  // Android's back takes the step the screen's own buttons take: from the code back to the e-mail, from the
+  // new password to another code. The first step and the confirmation leave the screen as usual.
+  useBackAction(() => {
+    if (step === 0 || step === 3) return false;
+    if (busy) return true;
+    if (step === 1) {
+      setStep(0);
+      setCode('');
+    } else otherCode();
+    return true;
+  });
 
   return (
     <Screen>
