@@ -27,5 +27,8 @@ module.exports = {
   transformIgnorePatterns: [
     'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-svg|better-auth|@better-auth/.*|nanostores|better-call|@better-fetch/.*|@noble/.*|jose|defu|rou3|standard-navigation|otpauth))',
   ],
+  // Every worker drives a stand process of its own, and the run is as long as its longest files: half the
+  // cores run the suite as fast as all of them did on 15, at two thirds of the memory.
+  maxWorkers: '50%',
   testTimeout: 30000,
 };
