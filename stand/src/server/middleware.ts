@@ -173,13 +173,8 @@ export function readInput(rule: { raw?: boolean; body?: z.ZodType; query?: z.Zod
         if (!isJsonType(c.req.header('content-type'))) {
           return refuse(c, new ApiFailure(415, 'UNSUPPORTED_MEDIA_TYPE', 'Тело запроса должно быть JSON (Content-Type: application/json).'));
         }
-        let decoded: string;
-        try {
-          decoded = utf8Text(bytes);
-        } catch (failure) {
-          if (failure instanceof ApiFailure) return refuse(c, failure);
-          throw failure;
-        }
+        // Broken bytes throw a 400 failure, answered by the app's error handler.
+        const decoded = utf8Text(bytes);
         try {
           body = JSON.parse(decoded);
         } catch {
