@@ -3,6 +3,8 @@ const { spawn } = require('node:child_process');
 const path = require('node:path');
 
 const ROOT = path.resolve(__dirname, '..');
+/** How the stand is started: Node's own binary with these arguments. */
+const STAND_ARGS = ['--import', 'tsx', path.join(ROOT, 'stand/src/main.ts')];
 
 /**
  * @param {Record<string, string | undefined>} env settings on top of this process's environment
@@ -17,7 +19,7 @@ function launchStand(env = {}, { stdin = 'ignore' } = {}) {
     if (value === undefined) delete childEnv[name];
     else childEnv[name] = value;
   }
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'stand/src/main.ts')], {
+  const child = spawn(process.execPath, STAND_ARGS, {
     cwd: ROOT,
     env: childEnv,
     stdio: [stdin, 'pipe', 'pipe'],
@@ -48,4 +50,4 @@ function launchStand(env = {}, { stdin = 'ignore' } = {}) {
   });
 }
 
-module.exports = { launchStand, ROOT };
+module.exports = { launchStand, ROOT, STAND_ARGS };

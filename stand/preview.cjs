@@ -4,9 +4,8 @@
 // npm that started it dies, this process notices it has a new parent and stops the stand.
 // `--no-build` serves what was built before (`npm run stand` does).
 const { spawn } = require('node:child_process');
-const path = require('node:path');
+const { ROOT, STAND_ARGS } = require('./launch.cjs');
 
-const ROOT = path.resolve(__dirname, '..');
 const SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'];
 
 let current = null;
@@ -42,7 +41,7 @@ async function main() {
     const build = await run(npm, ['run', 'build:web'], { group: true });
     if (stopping || build.code !== 0) process.exit(stopping ? 130 : build.code ?? 1);
   }
-  const stand = await run(process.execPath, ['--import', 'tsx', path.join(ROOT, 'stand/src/main.ts')], {
+  const stand = await run(process.execPath, STAND_ARGS, {
     group: false,
     env: { ...process.env, STAND_EXIT_WITH_STDIN: '1' },
     stdin: 'pipe',
