@@ -187,7 +187,12 @@ export interface FaultRule {
 }
 
 const FAULT_ROUTE = /^(GET|POST|PUT|PATCH|DELETE) \/api\/(?:v1|auth)\/\S*$/;
-const ROUTE_FORM = 'route: «МЕТОД /api/v1/…» или «МЕТОД /api/auth/…».';
+
+/** A route in the form "METHOD /api/…", refused with one message naming the field. */
+const routeIn = (key: string) => {
+  const error = `${key}: «МЕТОД /api/v1/…» или «МЕТОД /api/auth/…».`;
+  return z.string({ error }).trim().regex(FAULT_ROUTE, { error });
+};
 
 /** An optional whole number in a range, refused with one message naming the field. */
 const wholeIn = (key: string, min: number, max: number) => {
@@ -198,16 +203,12 @@ const wholeIn = (key: string, min: number, max: number) => {
 // Issues come in field order, so the first one names the first bad field.
 const FaultInput = z.object(
   {
-    route: z.string({ error: ROUTE_FORM }).trim().regex(FAULT_ROUTE, { error: ROUTE_FORM }),
+    route: routeIn('route'),
     delayMs: wholeIn('delayMs', 0, 120000),
     status: wholeIn('status', 200, 599),
     times: wholeIn('times', 1, 1000000),
     dropAfterCommit: z.boolean({ error: 'dropAfterCommit: true или false.' }).optional(),
-    reloadFails: z
-      .string({ error: `reloadFails: ${ROUTE_FORM}` })
-      .trim()
-      .regex(FAULT_ROUTE, { error: `reloadFails: ${ROUTE_FORM}` })
-      .optional(),
+    reloadFails: routeIn('reloadFails').optional(),
     linkDownMs: wholeIn('linkDownMs', 0, 60000),
     body: z.unknown().optional(),
   },

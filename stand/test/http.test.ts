@@ -220,6 +220,8 @@ describe('fault rules', () => {
       [{ route: 'GET /api/v1/bots', times: 1.5 }, 'times: целое число от 1 до 1000000.'],
       [{ route: 'GET /api/v1/bots', dropAfterCommit: 'yes' }, 'dropAfterCommit: true или false.'],
       [{ route: 'GET /api/v1/bots', status: 500, dropAfterCommit: true }, 'status и dropAfterCommit не сочетаются: ответ либо подменяется, либо теряется.'],
+      [{ route: 'POST /api/v1/services/orders', reloadFails: '/api/v1/services' }, 'reloadFails: «МЕТОД /api/v1/…» или «МЕТОД /api/auth/…».'],
+      [{ route: 'POST /api/v1/services/orders', reloadFails: 'GET /api/v1/services', linkDownMs: 60001 }, 'linkDownMs: целое число от 0 до 60000.'],
     ];
     for (const [input, message] of cases) assert.equal(refusal(input), message, JSON.stringify(input));
   });
