@@ -202,10 +202,11 @@ export function compressAnswers(): MiddlewareHandler {
     let packedAs: Encoding | null = null;
     let length: number | null = size;
     if (done) {
-      body = Buffer.concat(head) as Uint8Array<ArrayBuffer>;
+      const whole = Buffer.concat(head);
+      body = whole as Uint8Array<ArrayBuffer>;
       if (size >= COMPRESS_MIN_BYTES && !busy) {
         // A small answer is packed whole, so it keeps its length.
-        const packed = await packWhole(encoding, Buffer.concat(head));
+        const packed = await packWhole(encoding, whole);
         [body, packedAs, length] = [packed as Uint8Array<ArrayBuffer>, encoding, packed.length];
       }
     } else {
