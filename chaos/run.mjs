@@ -26,8 +26,10 @@ if (args.includes('--help') || args.includes('-h')) {
   process.stdout.write(USAGE);
   process.exit(0);
 }
-const known = new Set(['--seed', '--runs', '--seconds', '--flows', '--buyers', '--model']);
-const unknown = args.filter((arg, i) => arg.startsWith('-') && !known.has(arg) && !(i > 0 && ['--seed', '--runs', '--seconds', '--flows', '--buyers'].includes(args[i - 1])));
+// Options that take a value: what follows one of them is its value, not an option.
+const VALUED = ['--seed', '--runs', '--seconds', '--flows', '--buyers'];
+const known = new Set([...VALUED, '--model']);
+const unknown = args.filter((arg, i) => arg.startsWith('-') && !known.has(arg) && !(i > 0 && VALUED.includes(args[i - 1])));
 if (unknown.length) {
   process.stderr.write(`chaos: unknown option ${unknown.join(', ')}\n\n${USAGE}`);
   process.exit(2);
