@@ -4,7 +4,7 @@
 import { chromium } from 'playwright-core';
 
 import { CHROMIUM_FLAGS, ORIGIN, findChromium } from '../e2e/harness.mjs';
-import { SPLASH } from '../e2e/steps.mjs';
+import { SPLASH, demoAccount } from '../e2e/steps.mjs';
 
 export const CPU_SLOWDOWN = 4;
 export const LINKS = {
@@ -24,8 +24,7 @@ export const launchBrowser = () =>
 /** A signed-in context of the demo client whose HTTP cache already holds the bundle. */
 export async function signedInContext(browser, stand) {
   const context = await browser.newContext({ baseURL: ORIGIN, viewport: { width: 412, height: 915 }, locale: 'ru-RU' });
-  const { accounts } = await stand.control('GET', '/__stand/settings');
-  const demo = accounts.find((entry) => entry.email === 'demo@velmora.local');
+  const demo = await demoAccount(stand);
   const answer = await context.request.post('/api/auth/sign-in/email', { data: { email: demo.email, password: demo.password }, headers: { Origin: ORIGIN } });
   if (!answer.ok()) throw new Error(`sign-in failed: ${answer.status()}`);
   const warm = await context.newPage();

@@ -1,6 +1,6 @@
 // Each journey gets a fresh stand database, a fresh browser context and a page on the stand's origin.
 import assert from 'node:assert/strict';
-import { SPLASH, button, field, heading, latestCode, registerAccount, signInByCode, signInWithPassword, waitForPath } from './steps.mjs';
+import { SPLASH, button, demoAccount, field, heading, latestCode, registerAccount, signInByCode, signInWithPassword, waitForPath } from './steps.mjs';
 
 export const journeys = [
   {
@@ -52,8 +52,7 @@ export const journeys = [
   {
     name: 'a forgotten password is reset by an e-mail code and the new one signs in',
     async run({ page, stand, audit }) {
-      const settings = await stand.control('GET', '/__stand/settings');
-      const demo = settings.accounts.find((account) => account.email === 'demo@velmora.local');
+      const demo = await demoAccount(stand);
       const password = 'Новый-пароль-для-демо';
       await page.goto('/login');
       await button(page, 'Не помню пароль').click();

@@ -54,6 +54,19 @@ export async function signInWithPassword(page, email, password) {
   await inCabinet(page);
 }
 
+/** The demo client's account as the stand prints it: e-mail, password, PIN. */
+export async function demoAccount(stand) {
+  const { accounts } = await stand.control('GET', '/__stand/settings');
+  return accounts.find((entry) => entry.email === 'demo@velmora.local');
+}
+
+/** Signs the demo client in with its password, into the cabinet; its account is returned. */
+export async function signInAsDemo(page, stand) {
+  const demo = await demoAccount(stand);
+  await signInWithPassword(page, demo.email, demo.password);
+  return demo;
+}
+
 
 /** Registers a new account through the five-step wizard and lands in the cabinet. */
 export async function registerAccount(page, stand, { name, email, password, pin = '482913', audit }) {

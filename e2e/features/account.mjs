@@ -1,7 +1,7 @@
 // Account and privacy end to end: a throw-away account registers, renames itself, confirms the
 // consent, deletes itself and can no longer sign in.
 import assert from 'node:assert/strict';
-import { button, field, registerAccount, resultInView, signInWithPassword, waitForPath } from '../steps.mjs';
+import { button, field, registerAccount, resultInView, signInAsDemo, waitForPath } from '../steps.mjs';
 
 const visible = (page, text) => page.getByText(text, { exact: true }).filter({ visible: true }).first();
 
@@ -45,9 +45,7 @@ export const journeys = [
   {
     name: 'account: the results of biometrics, a short new password and the deletion land in view',
     async run({ page, stand }) {
-      const settings = await stand.control('GET', '/__stand/settings');
-      const demo = settings.accounts.find((account) => account.email === 'demo@velmora.local');
-      await signInWithPassword(page, demo.email, demo.password);
+      const demo = await signInAsDemo(page, stand);
       await page.goto('/account');
       await visible(page, demo.email).waitFor({ timeout: 20000 });
 

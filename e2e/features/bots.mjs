@@ -1,6 +1,6 @@
 // The cabinet of the demo client: catalog search, the company bots panel, bot settings, overview and usage.
 import assert from 'node:assert/strict';
-import { button, field, heading, signInWithPassword, waitForPath } from '../steps.mjs';
+import { button, field, heading, signInAsDemo, waitForPath } from '../steps.mjs';
 
 const visibleText = (page, text) => page.getByText(text, { exact: true }).filter({ visible: true }).first();
 const tab = (page, label) => page.getByRole('tab', { name: label }).or(page.getByRole('link', { name: label })).filter({ visible: true }).first();
@@ -9,9 +9,7 @@ export const journeys = [
   {
     name: 'bots: the demo client finds the sales bot, sees the company panel, renames a bot and checks usage',
     async run({ page, stand, audit }) {
-      const { accounts } = await stand.control('GET', '/__stand/settings');
-      const demo = accounts.find((entry) => entry.email === 'demo@velmora.local');
-      await signInWithPassword(page, demo.email, demo.password);
+      await signInAsDemo(page, stand);
 
       // overview
       await heading(page, 'Здравствуйте, Анна Смирнова').waitFor({ timeout: 20000 });

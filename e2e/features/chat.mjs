@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { ORIGIN } from '../harness.mjs';
-import { ARTIFACTS, button, field, heading, placeInView, resultInView, signInWithPassword, waitForPath } from '../steps.mjs';
+import { ARTIFACTS, button, field, heading, placeInView, resultInView, signInAsDemo, waitForPath } from '../steps.mjs';
 
 const visibleText = (page, text) => page.getByText(text, { exact: true }).filter({ visible: true }).first();
 const UNSETTLED = 'Предыдущий запрос выполняется или ждёт сверки расхода. Обновите историю перед следующим сообщением.';
@@ -53,9 +53,7 @@ export const journeys = [
     name: 'chat: text and voice messages to the business assistant',
     async run({ page, context, stand, audit }) {
       await context.grantPermissions(['microphone']);
-      const { accounts } = await stand.control('GET', '/__stand/settings');
-      const demo = accounts.find((entry) => entry.email === 'demo@velmora.local');
-      await signInWithPassword(page, demo.email, demo.password);
+      await signInAsDemo(page, stand);
 
       await page.goto('/chat?botId=business-assistant');
       await waitForPath(page, '/chat');

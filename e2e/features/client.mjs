@@ -2,7 +2,7 @@
 // the wallet after confirming; the debit in the history and the notification; a refund request; a
 // website check of the demo website followed until its report opens.
 import assert from 'node:assert/strict';
-import { button, field, heading, resultInView, signInWithPassword, waitForPath } from '../steps.mjs';
+import { button, field, heading, resultInView, signInAsDemo, waitForPath } from '../steps.mjs';
 
 const DEMO_SITE = 'http://localhost:8789/';
 const NBSP = '\u00a0';
@@ -12,9 +12,7 @@ export const journeys = [
   {
     name: 'client: order a service, pay its invoice, see the debit and the notification, ask for a refund, check the demo website',
     async run({ page, stand, audit }) {
-      const { accounts } = await stand.control('GET', '/__stand/settings');
-      const demo = accounts.find((entry) => entry.email === 'demo@velmora.local');
-      await signInWithPassword(page, demo.email, demo.password);
+      await signInAsDemo(page, stand);
 
       // From the account tab to the services.
       await page.goto('/account');
@@ -89,9 +87,7 @@ export const journeys = [
   {
     name: 'client: the wallet shows a busy indicator on its first load, and its failure with a retry that loads it',
     async run({ page, stand }) {
-      const { accounts } = await stand.control('GET', '/__stand/settings');
-      const demo = accounts.find((entry) => entry.email === 'demo@velmora.local');
-      await signInWithPassword(page, demo.email, demo.password);
+      await signInAsDemo(page, stand);
       await stand.control('POST', '/__stand/faults', { route: 'GET /api/v1/wallet', delayMs: 1500, times: 1 });
       await page.goto('/client/wallet');
       await page.getByRole('progressbar', { name: 'Загружаем…' }).filter({ visible: true }).first().waitFor({ timeout: 20000 });

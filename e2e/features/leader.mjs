@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import { ROOT } from '../harness.mjs';
-import { button, heading, placeInView, pressAndMeasure, reportFigures, signInWithPassword, smallTargetNames, waitForPath } from '../steps.mjs';
+import { button, heading, placeInView, pressAndMeasure, reportFigures, signInAsDemo, smallTargetNames, waitForPath } from '../steps.mjs';
 
 const ACTIVE = '0b7e3c1a-5d2f-4a8e-9c61-2f4d8a1e7b01';
 
@@ -47,9 +47,7 @@ export const journeys = [
     async run({ page, context, stand, audit }) {
       await context.grantPermissions(['microphone']);
       await page.addInitScript(fakeSpeech);
-      const { accounts } = await stand.control('GET', '/__stand/settings');
-      const demo = accounts.find((entry) => entry.email === 'demo@velmora.local');
-      await signInWithPassword(page, demo.email, demo.password);
+      await signInAsDemo(page, stand);
 
       // "Мои боты" → the first company's leader assistant
       await page.getByRole('tab', { name: /Мои боты/ }).or(page.getByRole('link', { name: /Мои боты/ })).filter({ visible: true }).first().click();

@@ -2,7 +2,7 @@
 // payment whose answer arrived but whose reload was lost is not paid twice and leaves the true balance.
 import assert from 'node:assert/strict';
 import path from 'node:path';
-import { ARTIFACTS, button, heading, resultInView, signInWithPassword, waitForPath } from '../steps.mjs';
+import { ARTIFACTS, button, heading, resultInView, signInAsDemo, waitForPath } from '../steps.mjs';
 
 const NBSP = '\u00a0';
 const NETWORK = 'Нет ответа от сервиса. Проверьте интернет и доступность API.';
@@ -13,9 +13,7 @@ export const journeys = [
   {
     name: 'network: the wallet loads by itself when the link returns; a lost reload after a payment charges nothing twice',
     async run({ page, context, stand }) {
-      const { accounts } = await stand.control('GET', '/__stand/settings');
-      const demo = accounts.find((entry) => entry.email === 'demo@velmora.local');
-      await signInWithPassword(page, demo.email, demo.password);
+      await signInAsDemo(page, stand);
       await page.goto('/account');
       const link = button(page, 'Личный кошелёк');
       await link.waitFor({ timeout: 20000 });

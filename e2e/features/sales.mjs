@@ -5,6 +5,7 @@ import path from 'node:path';
 import {
   ARTIFACTS,
   button,
+  demoAccount,
   field,
   heading,
   msUntilInView,
@@ -62,8 +63,7 @@ export const journeys = [
   {
     name: 'sales: a buyer writes through the widget and gets exactly the approved draft',
     async run({ page, stand, audit, browser }) {
-      const { accounts } = await stand.control('GET', '/__stand/settings');
-      const demo = accounts.find((entry) => entry.email === 'demo@velmora.local');
+      const demo = await demoAccount(stand);
       // Markup in the buyer's text must stay text, in the widget and in the app.
       const question = 'Здравствуйте! <b>Сколько</b> стоит мастер-класс для двоих?';
 

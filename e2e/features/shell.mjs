@@ -1,18 +1,12 @@
 // The app shell at a phone's width: the tab bar, busy buttons, the not-found screen and the back button.
 import assert from 'node:assert/strict';
-import { button, field, heading, inCabinet, resultInView, signInWithPassword, waitForPath } from '../steps.mjs';
-
-async function demo(stand) {
-  const settings = await stand.control('GET', '/__stand/settings');
-  return settings.accounts.find((a) => a.email === 'demo@velmora.local');
-}
+import { button, demoAccount, field, heading, inCabinet, resultInView, signInAsDemo, waitForPath } from '../steps.mjs';
 
 export const journeys = [
   {
     name: 'shell: every tab label fits the tab bar whole',
     async run({ page, stand }) {
-      const { email, password } = await demo(stand);
-      await signInWithPassword(page, email, password);
+      await signInAsDemo(page, stand);
       for (const label of ['Обзор', 'Магазин', 'Мои боты', 'Токены', 'Аккаунт']) {
         const box = await page.getByText(label, { exact: true }).filter({ visible: true }).last().evaluate((el) => {
           const r = el.getBoundingClientRect();
@@ -26,7 +20,7 @@ export const journeys = [
   {
     name: 'shell: a busy button says so (aria-busy), and each tab is named by its label alone',
     async run({ page, stand }) {
-      const { email, password } = await demo(stand);
+      const { email, password } = await demoAccount(stand);
       await page.goto('/login');
       await field(page, 'Электронная почта').fill(email);
       await field(page, 'Пароль').fill(password);
@@ -52,8 +46,7 @@ export const journeys = [
   {
     name: 'shell: an unknown address shows a Russian not-found screen that leads back to the cabinet',
     async run({ page, stand, audit }) {
-      const { email, password } = await demo(stand);
-      await signInWithPassword(page, email, password);
+      await signInAsDemo(page, stand);
       await page.goto('/no-such-section/42');
       await heading(page, 'Страница не найдена').waitFor({ timeout: 20000 });
       assert.equal(await page.getByText(/Unmatched Route|not found/i).count(), 0);
