@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import launch from '../stand/launch.cjs';
 
-const { launchStand } = launch;
+const { launchStand, stopStand } = launch;
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 // The web export is built for this origin (the "web" build profile).
@@ -59,8 +59,7 @@ export async function startStand(env = {}) {
   return {
     control,
     async stop() {
-      child.kill('SIGTERM');
-      await new Promise((resolve) => (child.exitCode !== null ? resolve() : child.once('exit', resolve)));
+      await stopStand(child);
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };

@@ -6,7 +6,7 @@ const http = require('node:http');
 const net = require('node:net');
 const os = require('node:os');
 const path = require('node:path');
-const { launchStand } = require('../stand/launch.cjs');
+const { launchStand, stopStand } = require('../stand/launch.cjs');
 
 function freePort() {
   return new Promise((resolve, reject) => {
@@ -112,19 +112,11 @@ async function startPool() {
     server.close();
     const all = await started();
     await Promise.all(
-      all.map(
-        ({ child, dataDir }) =>
-          new Promise((resolve) => {
-            const done = () => {
-              fs.rmSync(dataDir, { recursive: true, force: true });
-              for (const entry of live) if (entry.child === child) live.delete(entry);
-              resolve();
-            };
-            if (child.exitCode !== null || child.signalCode !== null) return done();
-            child.once('exit', done);
-            child.kill('SIGTERM');
-          }),
-      ),
+      all.map(async ({ child, dataDir }) => {
+        await stopStand(child);
+        fs.rmSync(dataDir, { recursive: true, force: true });
+        for (const entry of live) if (entry.child === child) live.delete(entry);
+      }),
     );
   };
 

@@ -50,4 +50,13 @@ function launchStand(env = {}, { stdin = 'ignore' } = {}) {
   });
 }
 
-module.exports = { launchStand, ROOT, STAND_ARGS };
+/** Sends the stand SIGTERM; resolves once it has exited (at once when it already had). */
+function stopStand(child) {
+  return new Promise((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) return resolve();
+    child.once('exit', () => resolve());
+    child.kill('SIGTERM');
+  });
+}
+
+module.exports = { launchStand, stopStand, ROOT, STAND_ARGS };

@@ -7,7 +7,7 @@ import path from 'node:path';
 import * as OTPAuth from 'otpauth';
 import launch from '../launch.cjs';
 
-const { launchStand } = launch;
+const { launchStand, stopStand } = launch;
 
 
 export interface Settings {
@@ -78,11 +78,7 @@ export class Stand {
   }
 
   async stop(): Promise<void> {
-    if (this.child.exitCode === null) {
-      const exited = new Promise((resolve) => this.child.once('exit', resolve));
-      this.child.kill('SIGTERM');
-      await exited;
-    }
+    await stopStand(this.child);
     fs.rmSync(this.dataDir, { recursive: true, force: true });
   }
 }
