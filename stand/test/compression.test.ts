@@ -2,12 +2,10 @@
 // per request are streamed, and a crowd fetching the largest file cannot exhaust the stand's memory.
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import zlib from 'node:zlib';
-import { passwordClient, startStand, type Stand } from './helpers';
+import { passwordClient, rawGet as rawGetOf, startStand, unpacked, type Stand } from './helpers';
 
 // A web export of its own, with a bundle the size of the app's: the test does not depend on a build.
 const web = fs.mkdtempSync(path.join(os.tmpdir(), 'stand-web-'));
@@ -44,32 +42,7 @@ after(async () => {
   fs.rmSync(web, { recursive: true, force: true });
 });
 
-interface Raw {
-  status: number;
-  headers: http.IncomingHttpHeaders;
-  bytes: Buffer;
-}
-
-/** A GET on a connection of its own: the bytes as they came over the wire. */
-function rawGet(route: string, headers: Record<string, string> = {}): Promise<Raw> {
-  return new Promise((resolve, reject) => {
-    const request = http.get(stand.base + route, { headers, agent: false }, (response) => {
-      const chunks: Buffer[] = [];
-      response.on('data', (chunk: Buffer) => chunks.push(chunk));
-      response.on('end', () => resolve({ status: response.statusCode ?? 0, headers: response.headers, bytes: Buffer.concat(chunks) }));
-      response.on('error', reject);
-    });
-    request.on('error', reject);
-  });
-}
-
-const unpack = (answer: Raw): Buffer => {
-  const encoding = answer.headers['content-encoding'];
-  if (encoding === 'br') return zlib.brotliDecompressSync(answer.bytes);
-  if (encoding === 'gzip') return zlib.gunzipSync(answer.bytes);
-  assert.equal(encoding, undefined);
-  return answer.bytes;
-};
+const rawGet = (route: string, headers: Record<string, string> = {}) => rawGetOf(stand, route, headers);
 
 const rss = (pid: number) => Number(/VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))![1]) * 1024;
 
@@ -90,8 +63,8 @@ describe('fixed files', () => {
         assert.equal(answer.headers['content-encoding'], 'br', batch);
         assert.equal(Number(answer.headers['content-length']), answer.bytes.length, batch);
       }
-      assert.ok(unpack(answers[0]).equals(bundle), batch);
-      assert.ok(unpack(answers[99]).equals(bundle), batch);
+      assert.ok(unpacked(answers[0]).equals(bundle), batch);
+      assert.ok(unpacked(answers[99]).equals(bundle), batch);
     }
   });
 
@@ -110,14 +83,14 @@ describe('fixed files', () => {
         assert.equal(again.status, 304, `${route} ${accept}`);
         assert.equal(again.bytes.length, 0);
         assert.equal(again.headers.etag, tag);
-        if (route === BUNDLE) assert.ok(unpack(answer).equals(bundle), accept);
+        if (route === BUNDLE) assert.ok(unpacked(answer).equals(bundle), accept);
       }
       assert.equal(tags.size, 3, route);
     }
     const script = await rawGet('/api/v1/widget/embed.js', { 'Accept-Encoding': 'gzip' });
     assert.equal(script.headers['access-control-allow-origin'], '*');
     assert.equal(script.headers['cache-control'], 'public, max-age=300');
-    assert.match(unpack(script).toString('utf8'), /data-vlmr-widget/);
+    assert.match(unpacked(script).toString('utf8'), /data-vlmr-widget/);
   });
 
   it('serves a rebuilt file, not the one it packed before', async () => {
@@ -128,7 +101,7 @@ describe('fixed files', () => {
     fs.writeFileSync(file, rebuilt);
     const second = await rawGet('/_expo/static/js/web/changing.js', { 'Accept-Encoding': 'br' });
     assert.notEqual(second.headers.etag, first.headers.etag);
-    assert.ok(unpack(second).equals(rebuilt));
+    assert.ok(unpacked(second).equals(rebuilt));
   });
 });
 
@@ -142,7 +115,7 @@ describe('answers made per request', () => {
     for (const answer of answers) {
       assert.equal(answer.status, 200);
       if (answer.headers['content-encoding']) packed += 1;
-      assert.deepEqual(JSON.parse(unpack(answer).toString('utf8')), JSON.parse(plain.bytes.toString('utf8')));
+      assert.deepEqual(JSON.parse(unpacked(answer).toString('utf8')), JSON.parse(plain.bytes.toString('utf8')));
     }
     assert.ok(packed > 0);
     const one = await rawGet('/api/v1/bots', { Cookie: client.cookie(), 'Accept-Encoding': 'br' });

@@ -1,9 +1,7 @@
 // The API gate's session check and the packed answers, on a real stand.
 import assert from 'node:assert/strict';
-import http from 'node:http';
 import { after, before, describe, it } from 'node:test';
-import zlib from 'node:zlib';
-import { passwordClient, startStand, type Client, type Stand } from './helpers';
+import { passwordClient, rawGet as rawGetOf, startStand, unpacked, type Client, type Stand } from './helpers';
 
 let stand: Stand;
 before(async () => {
@@ -109,24 +107,7 @@ describe('the session check of the API', () => {
   });
 });
 
-/** A raw GET: the bytes as they came over the wire, with their headers. */
-function rawGet(path: string, headers: Record<string, string>): Promise<{ status: number; headers: http.IncomingHttpHeaders; bytes: Buffer }> {
-  return new Promise((resolve, reject) => {
-    const request = http.get(stand.base + path, { headers }, (response) => {
-      const chunks: Buffer[] = [];
-      response.on('data', (chunk: Buffer) => chunks.push(chunk));
-      response.on('end', () => resolve({ status: response.statusCode ?? 0, headers: response.headers, bytes: Buffer.concat(chunks) }));
-      response.on('error', reject);
-    });
-    request.on('error', reject);
-  });
-}
-
-const unpack: Record<string, (bytes: Buffer) => Buffer> = {
-  gzip: (bytes) => zlib.gunzipSync(bytes),
-  br: (bytes) => zlib.brotliDecompressSync(bytes),
-  none: (bytes) => bytes,
-};
+const rawGet = (route: string, headers: Record<string, string>) => rawGetOf(stand, route, headers);
 
 describe('packed answers', () => {
   it('packs large JSON and HTML answers in the encoding the caller accepts', async () => {
@@ -151,12 +132,12 @@ describe('packed answers', () => {
       assert.equal(answer.headers['content-encoding'] ?? 'none', expected, name);
       assert.match(String(answer.headers.vary), /accept-encoding/i, name);
       assert.equal(Number(answer.headers['content-length']), answer.bytes.length, name);
-      assert.deepEqual(JSON.parse(unpack[expected](answer.bytes).toString('utf8')), catalog, name);
+      assert.deepEqual(JSON.parse(unpacked(answer).toString('utf8')), catalog, name);
       if (expected !== 'none') assert.ok(answer.bytes.length * 4 < plain.bytes.length, `${name}: ${answer.bytes.length} of ${plain.bytes.length}`);
     }
     const page = await rawGet('/privacy.html', { 'Accept-Encoding': 'gzip' });
     assert.equal(page.headers['content-encoding'], 'gzip');
-    assert.match(unpack.gzip(page.bytes).toString('utf8'), /<html/i);
+    assert.match(unpacked(page).toString('utf8'), /<html/i);
   });
 
   it('leaves small answers and bodies that are not text as they are', async () => {

@@ -2,9 +2,11 @@
 import Database from 'better-sqlite3';
 import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import * as OTPAuth from 'otpauth';
+import zlib from 'node:zlib';
 import launch from '../launch.cjs';
 
 const { launchStand, stopStand } = launch;
@@ -214,4 +216,33 @@ export async function controlSessionClient(stand: Stand, email: string): Promise
     client.cookies.set(pair.slice(0, eq), pair.slice(eq + 1));
   }
   return client;
+}
+
+/** An answer as it came over the wire. */
+export interface RawAnswer {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  bytes: Buffer;
+}
+
+/** A GET on a connection of its own: the bytes as they came over the wire, with their headers. */
+export function rawGet(stand: Stand, route: string, headers: Record<string, string> = {}): Promise<RawAnswer> {
+  return new Promise((resolve, reject) => {
+    const request = http.get(stand.base + route, { headers, agent: false }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('end', () => resolve({ status: response.statusCode ?? 0, headers: response.headers, bytes: Buffer.concat(chunks) }));
+      response.on('error', reject);
+    });
+    request.on('error', reject);
+  });
+}
+
+/** A raw answer's body unpacked by its Content-Encoding (br, gzip or none). */
+export function unpacked(answer: RawAnswer): Buffer {
+  const encoding = answer.headers['content-encoding'];
+  if (encoding === 'br') return zlib.brotliDecompressSync(answer.bytes);
+  if (encoding === 'gzip') return zlib.gunzipSync(answer.bytes);
+  if (encoding !== undefined) throw new Error(`unexpected Content-Encoding ${encoding}`);
+  return answer.bytes;
 }
