@@ -117,6 +117,13 @@ const CACHE_MAX = 32 * 1024 * 1024;
 const files = new Map<string, { size: number; mtimeMs: number; asset: StaticAsset }>();
 let cachedBytes = 0;
 
+function fileHeaders(file: string): Record<string, string> {
+  const type = TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+  // Bundles under _expo/static carry a content hash in their names.
+  const cache = file.includes(`${path.sep}_expo${path.sep}static${path.sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache';
+  return { 'Content-Type': type, 'Cache-Control': cache, 'X-Content-Type-Options': 'nosniff' };
+}
+
 function fileAsset(file: string): StaticAsset | null {
   const { size, mtimeMs } = fs.statSync(file);
   const known = files.get(file);
@@ -126,10 +133,7 @@ function fileAsset(file: string): StaticAsset | null {
     cachedBytes -= known.size;
   }
   if (size > CACHED_FILE_MAX) return null;
-  const type = TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
-  // Bundles under _expo/static carry a content hash in their names.
-  const cache = file.includes(`${path.sep}_expo${path.sep}static${path.sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache';
-  const asset = new StaticAsset(fs.readFileSync(file), { 'Content-Type': type, 'Cache-Control': cache, 'X-Content-Type-Options': 'nosniff' });
+  const asset = new StaticAsset(fs.readFileSync(file), fileHeaders(file));
   // Oldest entries leave first.
   while (cachedBytes + size > CACHE_MAX && files.size) {
     const [oldest, entry] = files.entries().next().value as [string, { size: number }];
@@ -144,11 +148,7 @@ function fileAsset(file: string): StaticAsset | null {
 function fileResponse(file: string, request: WebRequest): Response | Promise<Response> {
   const asset = fileAsset(file);
   if (asset) return asset.answer(request.method, request);
-  const type = TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
-  return new Response(new Uint8Array(fs.readFileSync(file)), {
-    status: 200,
-    headers: { 'Content-Type': type, 'Cache-Control': 'no-cache', 'X-Content-Type-Options': 'nosniff' },
-  });
+  return new Response(new Uint8Array(fs.readFileSync(file)), { status: 200, headers: fileHeaders(file) });
 }
 
 /** What of a request decides a web export's answer. */

@@ -103,6 +103,18 @@ describe('fixed files', () => {
     assert.notEqual(second.headers.etag, first.headers.etag);
     assert.ok(unpacked(second).equals(rebuilt));
   });
+
+  it('serves a file too large to keep from disk, under the headers a kept one of its folder has', async () => {
+    const route = '/_expo/static/js/web/large-0123456789abcdef.js';
+    const large = Buffer.alloc(17 * 1024 * 1024, 'const a = 1;\n');
+    fs.writeFileSync(path.join(web, route), large);
+    const kept = await rawGet(BUNDLE, { 'Accept-Encoding': 'gzip' });
+    const answer = await rawGet(route, { 'Accept-Encoding': 'gzip' });
+    assert.equal(answer.status, 200);
+    for (const name of ['content-type', 'cache-control', 'x-content-type-options']) assert.equal(answer.headers[name], kept.headers[name], name);
+    assert.equal(answer.headers['cache-control'], 'public, max-age=31536000, immutable');
+    assert.ok(unpacked(answer).equals(large));
+  });
 });
 
 describe('answers made per request', () => {
