@@ -45,7 +45,7 @@ export function WalletScreen() {
   const [autoChoices, setAutoChoices] = useState<Record<string, boolean>>({});
   const [paying, setPaying] = useState<Invoice | null>(null);
   const [switching, setSwitching] = useState<Subscription | null>(null);
-  // `errorAt`: the panel whose press the error is about ('' for the screen itself): the error stands there alone.
+  // `errorAt`: the panel pressed for the newest action ('' for the screen itself): its error stands there alone.
   const { busy, error, notice, pressed: errorAt, run, setNotice } = useAction();
 
   /**
