@@ -45,9 +45,8 @@ export function WalletScreen() {
   const [autoChoices, setAutoChoices] = useState<Record<string, boolean>>({});
   const [paying, setPaying] = useState<Invoice | null>(null);
   const [switching, setSwitching] = useState<Subscription | null>(null);
-  const { busy, error, notice, run, setNotice } = useAction();
-  // The panel whose press the error is about ('' for the screen itself): the error stands there alone.
-  const [errorAt, setErrorAt] = useState('');
+  // `errorAt`: the panel pressed for the newest action ('' for the screen itself): its error stands there alone.
+  const { busy, error, notice, pressed: errorAt, run, setNotice } = useAction();
 
   /**
    * Runs an action pressed in the panel `at`, shows both records it left and reports "Сохранено.". A refusal
@@ -55,7 +54,6 @@ export function WalletScreen() {
    */
   const act = (at: string, action: () => Promise<unknown>) =>
     run(async () => {
-      setErrorAt(at);
       try {
         await action();
       } catch (failure) {
@@ -64,7 +62,7 @@ export function WalletScreen() {
       }
       await resource.refresh();
       setNotice('Сохранено.');
-    }, 'Не удалось выполнить операцию');
+    }, 'Не удалось выполнить операцию', at);
 
   const autoChoice = (invoice: Invoice) => Object.prototype.hasOwnProperty.call(autoChoices, invoice.id) && autoChoices[invoice.id] === true;
 

@@ -8,6 +8,8 @@ import { failureMessage } from './actions';
 /**
  * A request id held for one request content: the same key gives the same id, so an
  * exact retry reaches the backend under the id of the first attempt; new content, a new id.
+ * Drop it once the view shows what the request did (from its answer, or from the reload that
+ * follows it): a press repeated after a lost reload then repeats the same request.
  */
 export function useHeldRequestId() {
   const held = useRef<{ key: string; id: string } | null>(null);

@@ -84,13 +84,12 @@ export interface CompanyLeaderProps {
 export function CompanyLeader({ company }: CompanyLeaderProps) {
   const [open, setOpen] = useState<SavedReport | null>(null);
   const [spoken, setSpoken] = useState(false);
-  const { busy: acting, error: actionError, run: runAction } = useAction();
+  // The busy sign stands on the button that was pressed; the others are only disabled.
+  const { busy: acting, busyOn, error: actionError, run: runAction } = useAction();
   const mounted = useMounted();
   const { idFor, drop: dropHeld } = useHeldRequestId();
   // The service has answered the stored summary's request, but no list has shown the new copy yet.
   const storedUnseen = useRef(false);
-  // Which press the running action came from: its button shows the busy sign, the others are only disabled.
-  const [doing, setDoing] = useState('');
 
   // Access first, then the stored copies and (with access) the summary; any failure changes nothing.
   const fetchView = useCallback(async () => {
@@ -130,16 +129,10 @@ export function CompanyLeader({ company }: CompanyLeaderProps) {
     async (what: string, action: () => Promise<void>) => {
       if (busy) return undefined;
       setActed(true);
-      setDoing(what);
-      try {
-        return await runAction(action, LOAD_FALLBACK);
-      } finally {
-        if (mounted.current) setDoing('');
-      }
+      return runAction(action, LOAD_FALLBACK, what);
     },
-    [busy, runAction, mounted],
+    [busy, runAction],
   );
-  const pressed = (what: string) => busy && doing === what;
 
   // A stored copy the user opens (or has just stored) comes to the top; refreshing its history leaves the page where it is.
   const [opened, bringOpened] = useRevealTrigger();
@@ -182,7 +175,7 @@ export function CompanyLeader({ company }: CompanyLeaderProps) {
       <Notice error text={error} />
       <Button
         title="Обновить сводку"
-        busy={pressed('load') || (busy && loaded.data === undefined)}
+        busy={busyOn('load') || (busy && loaded.data === undefined)}
         disabled={busy}
         onPress={() => void run('load', load)}
       />
@@ -213,12 +206,12 @@ export function CompanyLeader({ company }: CompanyLeaderProps) {
         </View>
       ) : null}
       <Heading>Сохранённые сводки</Heading>
-      <Button title="Сохранить сводку недели" busy={pressed('store')} disabled={busy || !active} onPress={() => void store()} />
+      <Button title="Сохранить сводку недели" busy={busyOn('store')} disabled={busy || !active} onPress={() => void store()} />
       {reports.map((entry, index) => (
         <Button
           key={`${index}:${entry.id}`}
           title={`Срез ${localDateTime(entry.created_at)}`}
-          busy={pressed(`open:${index}:${entry.id}`)}
+          busy={busyOn(`open:${index}:${entry.id}`)}
           disabled={busy}
           onPress={() => void run(`open:${index}:${entry.id}`, () => openReport(entry.id))}
         />
@@ -228,7 +221,7 @@ export function CompanyLeader({ company }: CompanyLeaderProps) {
           <Heading>{`Срез ${localDateTime(open.asOf)}`}</Heading>
           <Button
             title="Обновить историю решений"
-            busy={pressed('history')}
+            busy={busyOn('history')}
             disabled={busy}
             onPress={() => void run('history', () => refreshReport(open.id))}
           />

@@ -58,10 +58,9 @@ export function SiteDrafts({ company, path, revision, allowed, onSent }: SiteDra
   const [picked, setSelected] = useState<string | null>('');
   const [buffer, setBufferState] = useState<Buffer | null>(null);
   const [info, setInfo] = useState<Info>(NO_INFO);
-  // The busy flag and the error; `info` stays apart, as a refresh keeps it.
-  const { busy, error, run, setError } = useAction();
-  // what the busy flag is for: that button shows it
-  const [running, setRunning] = useState<DraftCommand | 'refresh' | null>(null);
+  // The busy flag and the error; `info` stays apart, as a refresh keeps it. The busy sign stands on
+  // the button of the running command or refresh.
+  const { busy, busyOn, error, run, setError } = useAction();
   // the next control in view after each step: the generate button, the reply field, the send button
   const [generateOn, revealGenerate] = useRevealTrigger();
   const [fieldOn, revealField] = useRevealTrigger();
@@ -99,11 +98,7 @@ export function SiteDrafts({ company, path, revision, allowed, onSent }: SiteDra
     for (const name of Object.keys(held.current) as DraftCommand[]) if (held.current[name]?.delivered) delete held.current[name];
   };
 
-  const refresh = () =>
-    void run(async () => {
-      setRunning('refresh');
-      await load();
-    }, REFRESH_FALLBACK);
+  const refresh = () => void run(load, REFRESH_FALLBACK, 'refresh');
 
   /**
    * Holds the body for this command's key (a new request id for a new key) and sends it. The body stays
@@ -112,7 +107,6 @@ export function SiteDrafts({ company, path, revision, allowed, onSent }: SiteDra
    */
   const command = (name: DraftCommand, target: string, key: string, build: () => RequestBody, success: Info, done?: () => void) => {
     void run(async () => {
-      setRunning(name);
       const kept = held.current[name];
       if (!kept || kept.key !== key) held.current[name] = { key, body: { requestId: uuidV4(), ...build() } };
       const body = held.current[name]!.body;
@@ -132,7 +126,7 @@ export function SiteDrafts({ company, path, revision, allowed, onSent }: SiteDra
         if (failure instanceof ApiError && failure.status === 409) delete held.current[name];
         throw failure;
       }
-    }, COMMAND_FALLBACK);
+    }, COMMAND_FALLBACK, name);
   };
 
   // ---------------------------------------------------------------- derived values
@@ -210,8 +204,6 @@ export function SiteDrafts({ company, path, revision, allowed, onSent }: SiteDra
     revealField(id);
   };
 
-  const isRunning = (name: DraftCommand | 'refresh') => busy && running === name;
-
   const dictate = (transcript: string) => {
     const shown = shownRef.current;
     if (!shown.draftId) throw new Error(COMMAND_FALLBACK);
@@ -238,7 +230,7 @@ export function SiteDrafts({ company, path, revision, allowed, onSent }: SiteDra
           </NoScrollHost>
         </Reveal>
       ) : null}
-      <Button title="Обновить черновики диалога" busy={isRunning('refresh')} disabled={busy} onPress={refresh} />
+      <Button title="Обновить черновики диалога" busy={busyOn('refresh')} disabled={busy} onPress={refresh} />
       {record ? (
         <>
           <Body>{configured ? usageLine(record.usage.remaining) : 'Модель МОП ещё не подключена администратором.'}</Body>
@@ -259,7 +251,7 @@ export function SiteDrafts({ company, path, revision, allowed, onSent }: SiteDra
           <Reveal on={generateOn} align="nearest">
             <Button
               title="Подготовить черновик для диалога"
-              busy={isRunning('generate')}
+              busy={busyOn('generate')}
               disabled={busy || !allowed || !configured || chosen.length === 0}
               onPress={generate}
             />
@@ -308,16 +300,16 @@ export function SiteDrafts({ company, path, revision, allowed, onSent }: SiteDra
                 editable={!busy}
                 autoCapitalize="sentences"
               />
-              <Button title="Утвердить проверенный текст" busy={isRunning('review')} disabled={busy || !canReview} onPress={() => review('approved')} />
+              <Button title="Утвердить проверенный текст" busy={busyOn('review')} disabled={busy || !canReview} onPress={() => review('approved')} />
               {latest ? (
                 <>
                   <Heading>{latest.decision === 'approved' ? 'Утверждённый текст' : 'Последнее решение: отклонено'}</Heading>
                   <Body>{latest.reply}</Body>
                 </>
               ) : null}
-              <Button title="Отклонить / отозвать утверждение" busy={isRunning('reject')} disabled={busy || !canReject} onPress={() => review('rejected')} />
+              <Button title="Отклонить / отозвать утверждение" busy={busyOn('reject')} disabled={busy || !canReject} onPress={() => review('rejected')} />
               <Reveal on={sendOn} align="nearest">
-                <Button title="Отправить утверждённый ответ" primary busy={isRunning('send')} disabled={busy || !canSend} onPress={send} />
+                <Button title="Отправить утверждённый ответ" primary busy={busyOn('send')} disabled={busy || !canSend} onPress={send} />
               </Reveal>
             </>
           ) : null}
