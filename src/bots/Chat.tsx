@@ -248,17 +248,15 @@ function ChatSession({ botId }: { botId: string }) {
   const navigation = useNavigation();
   const path = `/api/v1/bots/${encodeURIComponent(botId)}/chat`;
 
+  const shownHistory = useRef<ChatHistory | null>(null);
   // Turns a reload did not change keep their objects: their rows are not rendered again.
-  const shownTurns = useRef<ChatTurn[] | undefined>(undefined);
   const read = useCallback((answer: unknown): ChatHistory => {
     const next = readHistory(answer);
-    return { ...next, turns: keepUnchanged(shownTurns.current, next.turns) };
+    return { ...next, turns: keepUnchanged(shownHistory.current?.turns, next.turns) };
   }, []);
   const chat = useResource(() => readApi(path), read, { fallback: LOAD_FALLBACK, onFocus: false, key: path });
   const history = chat.data ?? null;
-  const shownHistory = useRef<ChatHistory | null>(null);
   useEffect(() => {
-    shownTurns.current = history?.turns;
     shownHistory.current = history;
   }, [history]);
   const [message, setMessage] = useState('');
