@@ -202,18 +202,10 @@ const Turn = memo(function Turn(props: TurnProps) {
  * The blocks around the turns. The list takes them through this context, so that typing, sending
  * and loading re-render these blocks alone while the list of turns stays as it was.
  */
-const Frame = createContext<{ top: ReactNode; tail: ReactNode; composer: ReactNode }>({ top: null, tail: null, composer: null });
+const Frame = createContext<Record<'top' | 'tail' | 'composer', ReactNode>>({ top: null, tail: null, composer: null });
 
-function TopSlot() {
-  return <>{useContext(Frame).top}</>;
-}
-
-function TailSlot() {
-  return <>{useContext(Frame).tail}</>;
-}
-
-function ComposerSlot() {
-  return <>{useContext(Frame).composer}</>;
+function FrameSlot({ part }: { part: 'top' | 'tail' | 'composer' }) {
+  return <>{useContext(Frame)[part]}</>;
 }
 
 const turnKeyOf = (turn: ChatTurn) => turn.key;
@@ -472,9 +464,9 @@ function ChatSession({ botId }: { botId: string }) {
         rowKey={turnKeyOf}
         renderRow={renderRow}
         initialRows={TURNS_SHOWN}
-        header={<TopSlot />}
-        footer={<TailSlot />}
-        pinned={<ComposerSlot />}
+        header={<FrameSlot part="top" />}
+        footer={<FrameSlot part="tail" />}
+        pinned={<FrameSlot part="composer" />}
       />
     ),
     [earlier, renderRow],
