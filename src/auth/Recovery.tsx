@@ -71,8 +71,9 @@ export function Recovery() {
     setRepeat('');
   };
 
-  // Android's back takes the step the screen's own buttons take: from the code back to the e-mail, from the
-  // new password to another code. The first step and the confirmation leave the screen as usual.
+  // Android's back goes one step back: from the new password to another code, as "Запросить другой код"
+  // does, and from the code to the e-mail (no button goes there). The first step and the confirmation
+  // leave the screen as usual.
   useBackAction(() => {
     if (step === 0 || step === 3) return false;
     if (busy) return true;

@@ -202,18 +202,10 @@ const Turn = memo(function Turn(props: TurnProps) {
  * The blocks around the turns. The list takes them through this context, so that typing, sending
  * and loading re-render these blocks alone while the list of turns stays as it was.
  */
-const Frame = createContext<{ top: ReactNode; tail: ReactNode; composer: ReactNode }>({ top: null, tail: null, composer: null });
+const Frame = createContext<Record<'top' | 'tail' | 'composer', ReactNode>>({ top: null, tail: null, composer: null });
 
-function TopSlot() {
-  return <>{useContext(Frame).top}</>;
-}
-
-function TailSlot() {
-  return <>{useContext(Frame).tail}</>;
-}
-
-function ComposerSlot() {
-  return <>{useContext(Frame).composer}</>;
+function FrameSlot({ part }: { part: 'top' | 'tail' | 'composer' }) {
+  return <>{useContext(Frame)[part]}</>;
 }
 
 const turnKeyOf = (turn: ChatTurn) => turn.key;
@@ -248,17 +240,15 @@ function ChatSession({ botId }: { botId: string }) {
   const navigation = useNavigation();
   const path = `/api/v1/bots/${encodeURIComponent(botId)}/chat`;
 
+  const shownHistory = useRef<ChatHistory | null>(null);
   // Turns a reload did not change keep their objects: their rows are not rendered again.
-  const shownTurns = useRef<ChatTurn[] | undefined>(undefined);
   const read = useCallback((answer: unknown): ChatHistory => {
     const next = readHistory(answer);
-    return { ...next, turns: keepUnchanged(shownTurns.current, next.turns) };
+    return { ...next, turns: keepUnchanged(shownHistory.current?.turns, next.turns) };
   }, []);
   const chat = useResource(() => readApi(path), read, { fallback: LOAD_FALLBACK, onFocus: false, key: path });
   const history = chat.data ?? null;
-  const shownHistory = useRef<ChatHistory | null>(null);
   useEffect(() => {
-    shownTurns.current = history?.turns;
     shownHistory.current = history;
   }, [history]);
   const [message, setMessage] = useState('');
@@ -474,9 +464,9 @@ function ChatSession({ botId }: { botId: string }) {
         rowKey={turnKeyOf}
         renderRow={renderRow}
         initialRows={TURNS_SHOWN}
-        header={<TopSlot />}
-        footer={<TailSlot />}
-        pinned={<ComposerSlot />}
+        header={<FrameSlot part="top" />}
+        footer={<FrameSlot part="tail" />}
+        pinned={<FrameSlot part="composer" />}
       />
     ),
     [earlier, renderRow],

@@ -53,7 +53,7 @@ export function LeaderDecision({ item, company, report, active, onUpdated }: Lea
   // Choosing a deferral opens its field below the recorder: the field and the save button come into view together.
   const [deferring, bringDeferral] = useRevealTrigger();
   const deferralGroup = useRef<View>(null);
-  useRevealOnChange(deferralGroup, deferring, 'nearest', false);
+  useRevealOnChange(deferralGroup, deferring);
 
   const setComment = useCallback((next: string) => {
     commentRef.current = next;

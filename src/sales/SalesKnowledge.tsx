@@ -66,7 +66,7 @@ export function SalesKnowledge({ companyPath }: { companyPath: string }) {
   // An entry picked in the list fills the form below it: its validity dates come into view, with the fields above as far as they fit.
   const [opened, bringOpened] = useRevealTrigger();
   const dates = useRef<View>(null);
-  useRevealOnChange(dates, opened, 'nearest', false);
+  useRevealOnChange(dates, opened);
   const loaded = useSalesLoad(() => readApi(`${companyPath}/knowledge`), readEntries, { key: companyPath, fallback: SALES_FALLBACK });
   // A reload that fails keeps the list it replaces (and the form with it): the block stays usable and says why.
   const entries = loaded.data ?? null;

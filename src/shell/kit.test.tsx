@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useState, type ReactElement } from 'react';
 import { HeaderHeightContext } from 'expo-router/react-navigation';
-import { ActivityIndicator, DeviceEventEmitter, KeyboardAvoidingView, Platform, RefreshControl, ScrollView, StyleSheet, Switch, Text } from 'react-native';
+import { ActivityIndicator, DeviceEventEmitter, KeyboardAvoidingView, RefreshControl, ScrollView, StyleSheet, Switch, Text } from 'react-native';
 
 import { Body, Brand, Button, ConfirmDialog, Empty, Field, Heading, ListScreen, Notice, Screen, Title, Toggle } from './kit';
 import { color } from './theme';
@@ -127,7 +127,6 @@ describe('Toggle', () => {
   });
 
   it.each([true, false])("draws Android's own switch at %p inside the row, out of touch and of the accessibility tree", (value) => {
-    jest.replaceProperty(Platform, 'OS', 'android');
     render(<Toggle label="Оповещения на почту" value={value} onChange={jest.fn()} />);
     const native = screen.UNSAFE_getByType(Switch);
     expect(native.props).toMatchObject({ value, disabled: false });
@@ -237,7 +236,6 @@ describe('the keyboard on Android', () => {
 
   /** The page's height once the keyboard is up, with the page `headerHeight` below the screen's top. */
   async function pageHeightWithKeyboard(page: ReactElement, headerHeight: number | undefined) {
-    jest.replaceProperty(Platform, 'OS', 'android');
     render(<HeaderHeightContext.Provider value={headerHeight}>{page}</HeaderHeightContext.Provider>);
     const room = screen.UNSAFE_getByType(KeyboardAvoidingView);
     const host = room.findAll((node: Instance) => typeof node.props.onLayout === 'function')[0];

@@ -142,7 +142,7 @@ export interface NoticeProps {
  */
 export function Notice({ text, error = false }: NoticeProps) {
   const ref = useRef<Text>(null);
-  useRevealOnChange(ref, text, 'nearest', false);
+  useRevealOnChange(ref, text);
   const shown = Boolean(text);
   return (
     <Text

@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { useState } from 'react';
+import { useState, type ReactNode } from 'react';
 import { FlatList, ScrollView, Text, View } from 'react-native';
 
 import { Button, ListScreen, Notice, Screen } from './kit';
@@ -21,6 +21,9 @@ function boxes(table: Record<string, Box>) {
     return VIEWPORT;
   });
 }
+
+// the block a Reveal draws: the only view the kit marks not collapsable
+const isBlock = (node: unknown) => (node as { props?: { collapsable?: boolean } } | null)?.props?.collapsable === false;
 
 async function settle() {
   await act(async () => {
@@ -81,21 +84,23 @@ describe('results in view', () => {
     expect(scroller.scrollTo).toHaveBeenCalledWith({ y: 1200 - (700 + 80 + 12), animated: true });
   });
 
+  /** A short list page whose header button `press` hands `value` to the block `footer` draws. */
+  function ListPage({ press, value, footer }: { press: string; value: string; footer: (shown: string) => ReactNode }) {
+    const [shown, setShown] = useState('');
+    return (
+      <ListScreen
+        rows={['а', 'б']}
+        rowKey={(row) => row}
+        renderRow={(row) => <Text>{row}</Text>}
+        header={<Button title={press} onPress={() => setShown(value)} />}
+        footer={footer(shown)}
+      />
+    );
+  }
+
   it('scrolls a notice below the fold up to the bottom edge of a list page', async () => {
-    function Page() {
-      const [text, setText] = useState('');
-      return (
-        <ListScreen
-          rows={['а', 'б']}
-          rowKey={(row) => row}
-          renderRow={(row) => <Text>{row}</Text>}
-          header={<Button title="Одобрить" onPress={() => setText('Ответ одобрен')} />}
-          footer={<Notice error text={text} />}
-        />
-      );
-    }
     boxes({ 'Ответ одобрен': { top: 1900, height: 60 } });
-    render(<Page />);
+    render(<ListPage press="Одобрить" value="Ответ одобрен" footer={(text) => <Notice error text={text} />} />);
     const list = screen.UNSAFE_getByType(FlatList).instance as { scrollToOffset: jest.Mock };
     jest.spyOn(list, 'scrollToOffset').mockImplementation(() => undefined);
     fireEvent.press(screen.getByRole('button', { name: 'Одобрить' }));
@@ -103,34 +108,25 @@ describe('results in view', () => {
     expect(list.scrollToOffset).toHaveBeenCalledWith({ offset: 1900 + 60 - (80 + 915 - 12), animated: true });
   });
 
-  // the block the Reveal draws: the only view the kit marks not collapsable
-  const isBlock = (node: unknown) => (node as { props?: { collapsable?: boolean } } | null)?.props?.collapsable === false;
-
   it.each([
     // laid out at once, as the web preview's and the New Architecture's elements are
     { name: 'in the commit that shows it, without a glide or a second look', now: true, top: 9000, animated: false },
     { name: 'with a glide where the renderer cannot measure at once', now: false, top: 2000, animated: true },
   ])('places a block that appears at the end of a list $name', async ({ now, top, animated }) => {
-    function Chat() {
-      const [newest, setNewest] = useState('');
-      return (
-        <ListScreen
-          rows={['а', 'б']}
-          rowKey={(row) => row}
-          renderRow={(row) => <Text>{row}</Text>}
-          header={<Button title="Отправить" onPress={() => setNewest('t2')} />}
-          footer={
-            <Reveal on={newest} now>
-              <Text>Ответ</Text>
-            </Reveal>
-          }
-        />
-      );
-    }
     const box = (node: unknown) => (isBlock(node) ? { top, height: 300 } : VIEWPORT);
     if (now) measuredNow.mockImplementation(box);
     measured.mockImplementation(async (node) => box(node));
-    render(<Chat />);
+    render(
+      <ListPage
+        press="Отправить"
+        value="t2"
+        footer={(newest) => (
+          <Reveal on={newest} now>
+            <Text>Ответ</Text>
+          </Reveal>
+        )}
+      />,
+    );
     const list = screen.UNSAFE_getByType(FlatList).instance as { scrollToOffset: jest.Mock };
     jest.spyOn(list, 'scrollToOffset').mockImplementation(() => undefined);
     fireEvent.press(screen.getByRole('button', { name: 'Отправить' }));
@@ -162,11 +158,7 @@ describe('results in view', () => {
         </Screen>
       );
     }
-    measured.mockImplementation(async (node) =>
-      (node as { props?: { collapsable?: boolean } } | null)?.props?.collapsable === false
-        ? { top: 2500, height: 400 }
-        : VIEWPORT,
-    );
+    measured.mockImplementation(async (node) => (isBlock(node) ? { top: 2500, height: 400 } : VIEWPORT));
     render(<Inbox />);
     // the mock's scrollTo is shared by every instance
     const scroller = screen.UNSAFE_getByType(ScrollView).instance as { scrollTo: jest.Mock };

@@ -116,12 +116,26 @@ export function useScrollHost(container: RefObject<unknown>, scrollTo: (offset: 
 /** Gives the subtree the scroll container that notices and revealed blocks move. */
 export const ScrollHostProvider = ScrollHostContext.Provider;
 
+export interface RevealOnChangeOptions {
+  /** `nearest` (the default) moves the element just into view; `start` brings its top to the viewport's top */
+  align?: Align;
+  /** a value shown from the first render is brought into view too */
+  atMount?: boolean;
+  /** placed in the commit that shows it, without a glide, where the renderer can measure at once */
+  now?: boolean;
+}
+
 /**
  * Brings the element behind `ref` into view each time `value` becomes a new non-empty value
- * after the first render (what a screen shows from the start stays where it is). It looks in the
- * commit that shows the value, before the frame is painted, so that `now` can place it there.
+ * after the first render (what a screen shows from the start stays where it is, unless `atMount`).
+ * It looks in the commit that shows the value, before the frame is painted, so that `now` can
+ * place it there.
  */
-export function useRevealOnChange(ref: RefObject<unknown>, value: string | null | undefined, align: Align, atMount: boolean, now = false) {
+export function useRevealOnChange(
+  ref: RefObject<unknown>,
+  value: string | null | undefined,
+  { align = 'nearest', atMount = false, now = false }: RevealOnChangeOptions = {},
+) {
   const host = useContext(ScrollHostContext);
   const last = useRef<string | null | undefined>(atMount ? undefined : value);
   useLayoutEffect(() => {
@@ -163,7 +177,7 @@ export function useRevealTrigger(): [on: string, reveal: (what?: string) => void
 /** A block that comes into view when the user opens it: the selected conversation, an opened report. */
 export function Reveal({ on, children, gap = 20, now = false, align = 'start' }: RevealProps) {
   const ref = useRef<View>(null);
-  useRevealOnChange(ref, on, align, true, now);
+  useRevealOnChange(ref, on, { align, atMount: true, now });
   return (
     <View ref={ref} collapsable={false} style={{ gap }}>
       {children}

@@ -56,6 +56,13 @@ function lines(text: string, width: number): number {
   return text.split('\n').reduce((sum, paragraph) => sum + Math.max(1, Math.ceil(paragraph.length / perLine)), 0);
 }
 
+const gapOf = (style: Style) => num(style.rowGap) ?? num(style.gap) ?? 0;
+/** A view with flex takes the height its column leaves it; a text keeps its lines. */
+const fills = (node: ReactTestInstance) => {
+  const style = styleOf(node);
+  return node.type !== 'Text' && ((num(style.flex) ?? 0) > 0 || (num(style.flexGrow) ?? 0) > 0);
+};
+
 const clamp = (value: number, style: Style) => {
   const low = Math.max(value, num(style.minHeight) ?? 0, num(style.height) ?? 0);
   return Math.min(low, num(style.maxHeight) ?? Infinity);
@@ -91,7 +98,7 @@ export class SimulatedLayout {
     }
     const children = hostChildren(node);
     if (style.flexDirection === 'row') return clamp(pads + Math.max(0, ...children.map((c) => this.natural(c, inner / children.length))), style);
-    const gap = num(style.rowGap) ?? num(style.gap) ?? 0;
+    const gap = gapOf(style);
     const sum = children.reduce((total, child) => total + this.natural(child, inner), 0);
     return clamp(pads + sum + gap * Math.max(0, children.length - 1), style);
   }
@@ -99,8 +106,7 @@ export class SimulatedLayout {
   /** Places `node` at `top`; `room` is the height a flexible node may fill. Returns its height. */
   private place(node: ReactTestInstance, top: number, width: number, room: number): number {
     const style = styleOf(node);
-    const flexible = (num(style.flex) ?? 0) > 0 || (num(style.flexGrow) ?? 0) > 0;
-    const height = flexible && node.type !== 'Text' ? room : this.natural(node, width);
+    const height = fills(node) ? room : this.natural(node, width);
     this.boxes.set(node, { top, height });
     const children = hostChildren(node);
     const inner = width - inset(style, 'Left', 'Right');
@@ -117,9 +123,9 @@ export class SimulatedLayout {
       for (const child of children) this.place(child, y, inner / children.length, this.natural(child, inner / children.length));
       return height;
     }
-    const gap = num(style.rowGap) ?? num(style.gap) ?? 0;
+    const gap = gapOf(style);
     // what the flexible children share: the room less everything else
-    const fixed = children.filter((c) => !((num(styleOf(c).flex) ?? 0) > 0)).reduce((sum, c) => sum + this.natural(c, inner), 0);
+    const fixed = children.filter((c) => !fills(c)).reduce((sum, c) => sum + this.natural(c, inner), 0);
     const share = height - inset(style, 'Top', 'Bottom') - fixed - gap * Math.max(0, children.length - 1);
     for (const child of children) y += this.place(child, y, inner, share) + gap;
     return height;
