@@ -1,4 +1,4 @@
-import type { AppStateName, AppStateService } from './contract';
+import type { AppStateName } from './contract';
 import { ownWindowFilter } from './ownWindow';
 
 const filter = ownWindowFilter('active');
@@ -19,11 +19,4 @@ export const appStateFake = {
   },
 };
 
-const service: AppStateService = {
-  currentAppState: () => filter.current(),
-  onAppStateChange: (listener) => filter.subscribe(listener),
-  whileOwnWindow: (task) => filter.whileOwnWindow(task),
-  holdUntilReturn: () => filter.holdUntilReturn(),
-};
-
-export const { currentAppState, onAppStateChange, whileOwnWindow, holdUntilReturn } = service;
+export const { currentAppState, onAppStateChange, whileOwnWindow, holdUntilReturn } = filter.service;
