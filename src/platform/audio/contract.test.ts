@@ -4,7 +4,7 @@ import AudioModule from 'expo-audio/build/AudioModule';
 import * as expoAppState from '@/platform/appState';
 import * as fakeAppState from '@/platform/appState/fake';
 import { androidHost } from '@/testing/android';
-import { describeContract, onAndroid } from '@/testing/contract';
+import { describeContract, onAndroid, statesSeen } from '@/testing/contract';
 
 import { RECORDING_FORMAT, type AudioModeSetting, type AudioService } from './contract';
 import * as fakeAudio from './fake';
@@ -165,13 +165,12 @@ describeContract<World>(
     },
   },
   (world) => {
+    const seen = statesSeen(() => world().onAppStateChange);
+
     it.each([true, false])('asks for the microphone over an app that stays inactive under the dialog; granted: %s', async (grant) => {
-      const seen: string[] = [];
-      const stop = world().onAppStateChange((state) => seen.push(state));
       world().answer(grant);
       await expect(world().audio.requestRecordingPermission()).resolves.toBe(grant);
-      stop();
-      expect(seen).toEqual(['inactive', 'active']);
+      expect(seen()).toEqual(['inactive', 'active']);
     });
 
     it('prepares a file, records into it and keeps it after the stop', async () => {

@@ -3,7 +3,7 @@ import nativeAuth from 'expo-local-authentication/build/ExpoLocalAuthentication'
 import * as expoAppState from '@/platform/appState';
 import * as fakeAppState from '@/platform/appState/fake';
 import { androidHost, nextTurn } from '@/testing/android';
-import { describeContract } from '@/testing/contract';
+import { describeContract, statesSeen } from '@/testing/contract';
 
 import type { Biometrics } from './contract';
 import { biometrics as fakeBiometrics, biometricsFake, type EnrolledLevel } from './fake';
@@ -79,6 +79,8 @@ describeContract<World>(
     },
   },
   (world) => {
+    const seen = statesSeen(() => world().onAppStateChange);
+
     it.each<[EnrolledLevel, boolean]>([
       ['none', false],
       ['secret', false],
@@ -93,15 +95,12 @@ describeContract<World>(
       [true, true],
       [false, false],
     ])('shows the prompt over an app that stays inactive under it; passed %s gives %s', async (passes, result) => {
-      const seen: string[] = [];
-      const stop = world().onAppStateChange((state) => seen.push(state));
       world().answer(passes);
       const prompt = { promptMessage: 'Открыть Вельмора Корвис', cancelLabel: 'Отмена' };
       await expect(world().biometrics.authenticate(prompt)).resolves.toBe(result);
       await nextTurn();
-      stop();
       expect(world().prompts()).toEqual([prompt]);
-      expect(seen).toEqual(['inactive', 'active']);
+      expect(seen()).toEqual(['inactive', 'active']);
     });
   },
 );
