@@ -10,7 +10,6 @@ import { press, renderScreen, resetScreenTest, routerCalls, settled, testSession
 
 jest.mock('expo-router', () => jest.requireActual('@/testing/mocks').routerModule({ router: true, focus: true }));
 jest.mock('@/platform/browserSession', () => jest.requireActual('@/platform/browserSession/fake'));
-jest.mock('react-native/Libraries/Utilities/BackHandler', () => jest.requireActual('@/testing/back').androidBackHandler());
 
 const STAFF_TITLE = 'Подтвердите вход';
 

@@ -12,7 +12,6 @@ import { Recovery } from './Recovery';
 import { press, renderScreen, resetScreenTest, routerCalls, testSession } from '@/testing/screen';
 
 jest.mock('expo-router', () => jest.requireActual('@/testing/mocks').routerModule({ router: true, focus: true }));
-jest.mock('react-native/Libraries/Utilities/BackHandler', () => jest.requireActual('@/testing/back').androidBackHandler());
 jest.mock('@/platform/browserSession', () => jest.requireActual('@/platform/browserSession/fake'));
 
 const MAIL_OFF = 'Отправка писем пока не подключена. Обратитесь в поддержку.';

@@ -12,7 +12,6 @@ import { press, renderScreen, resetScreenTest, routerCalls, settled, testSession
 
 jest.mock('expo-router', () => jest.requireActual('@/testing/mocks').routerModule({ router: true, focus: true }));
 jest.mock('@/platform/opener', () => jest.requireActual('@/platform/opener/fake'));
-jest.mock('react-native/Libraries/Utilities/BackHandler', () => jest.requireActual('@/testing/back').androidBackHandler());
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 const CONSENT_BOX = 'Согласен на обработку персональных данных и ознакомлен с политикой конфиденциальности.';

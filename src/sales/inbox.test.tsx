@@ -16,7 +16,6 @@ const params: { company?: string } = {};
 
 jest.mock('expo-router', () => jest.requireActual('@/testing/mocks').routerModule({ router: true, params: () => params, focus: true }));
 jest.mock('@/bots', () => jest.requireActual('@/testing/mocks').salesBotsModule());
-jest.mock('react-native/Libraries/Utilities/BackHandler', () => jest.requireActual('@/testing/back').androidBackHandler());
 jest.mock('@/core/api', () => ({ ...jest.requireActual('@/core/api'), readApi: jest.fn(), mutateApi: jest.fn() }));
 // The test renderer lays nothing out: the page's boxes come from the table below.
 jest.mock('@/shell/measure', () => ({ ...jest.requireActual('@/shell/measure'), measureBox: jest.fn() }));

@@ -1,14 +1,7 @@
-// Android's back key or gesture, as React Native's DeviceEventManager hands it to JavaScript.
+// Android's back key or gesture, as React Native's DeviceEventManager hands it to JavaScript (the suite
+// resolves React Native's .android files, so BackHandler is Android's own).
 import { act } from '@testing-library/react-native';
 import { BackHandler, DeviceEventEmitter } from 'react-native';
-
-/**
- * React Native's Android BackHandler, for `jest.mock('react-native/Libraries/Utilities/BackHandler', ...)`:
- * the other platforms' one drops every handler.
- */
-export function androidBackHandler(): unknown {
-  return jest.requireActual('react-native/Libraries/Utilities/BackHandler.android');
-}
 
 /**
  * Sends one back press. Answers whether the app kept it: false when no handler took it, and Android
