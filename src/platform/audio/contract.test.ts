@@ -4,7 +4,7 @@ import AudioModule from 'expo-audio/build/AudioModule';
 import * as expoAppState from '@/platform/appState';
 import * as fakeAppState from '@/platform/appState/fake';
 import { androidHost } from '@/testing/android';
-import { describeContract, onAndroid, statesSeen } from '@/testing/contract';
+import { describeContract, statesSeen } from '@/testing/contract';
 
 import { RECORDING_FORMAT, type AudioModeSetting, type AudioService } from './contract';
 import * as fakeAudio from './fake';
@@ -224,14 +224,11 @@ describeContract<World>(
 describe('the Expo recorder', () => {
   it('records one channel at 16 kHz and 64 kbit/s into an MPEG-4 file', () => {
     device.recorders = [];
-    const restore = onAndroid();
     renderHook(() => expoAudio.useRecorder());
-    restore();
     expect(device.recorders[0].options).toMatchObject({ ...RECORDING_FORMAT, extension: '.m4a', outputFormat: 'mpeg4', audioEncoder: 'aac' });
   });
 
   it('hands the time limit to the recorder, which stops by itself when it runs out and keeps the file', async () => {
-    const restore = onAndroid();
     Object.assign(device, { granted: true, recorders: [], now: 0 });
     const { result } = renderHook(() => expoAudio.useRecorder());
     const recorder = result.current;
@@ -241,7 +238,6 @@ describe('the Expo recorder', () => {
     device.elapse(28_999);
     expect(recorder.status()).toMatchObject({ recording: true, durationMs: 28_999 });
     device.elapse(1);
-    restore();
     expect(recorder.status()).toMatchObject({ recording: false, uri });
   });
 });
