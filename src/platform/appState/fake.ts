@@ -13,6 +13,16 @@ export const appStateFake = {
     filter.take('background');
     filter.take('active');
   },
+  /**
+   * A dialog of the app's own (a permission, the biometric prompt) as Android runs it: the activity
+   * pauses under it and resumes, and React Native hands over the answer after the resume.
+   */
+  ownDialog<T>(answer: () => T): Promise<T> {
+    return filter.service.whileOwnWindow(async () => {
+      appStateFake.coverAndReturn();
+      return answer();
+    });
+  },
   listenerCount: () => filter.listenerCount(),
   reset() {
     filter.reset('active');
