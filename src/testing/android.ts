@@ -28,8 +28,9 @@ export const androidHost = {
   deliverLink(url: string) {
     urlListeners.forEach((listener) => listener({ url }));
   },
+  /** A fresh case: the activity back in front (resumed, so what listens starts there too), no links. */
   reset() {
-    androidHost.state = 'active';
+    if (androidHost.state !== 'active') androidHost.resume();
     androidHost.initialUrl = null;
     androidHost.initialUrlFailure = null;
     urlListeners.clear();

@@ -1,9 +1,6 @@
-import { Platform as ExpoPlatform } from 'expo-modules-core';
-import { Platform } from 'react-native';
-
 /**
  * One contract, run against a device service's fake and against its Expo implementation (the Expo
- * module mocked as its Android code behaves), both with React Native on Android. `world` builds the
+ * module mocked as its Android code behaves), both on Android as the whole suite is. `world` builds the
  * service and the device around it afresh for each case.
  */
 export function describeContract<World>(
@@ -16,13 +13,10 @@ export function describeContract<World>(
     ['Expo on Android', worlds.expo],
   ] as const)(`${service} (%s)`, (_, build) => {
     let current: World | null = null;
-    let restore = () => undefined as void;
     beforeEach(async () => {
-      restore = onAndroid();
       current = await build();
     });
     afterEach(() => {
-      restore();
       current = null;
     });
     contract(() => {
@@ -30,12 +24,6 @@ export function describeContract<World>(
       return current;
     });
   });
-}
-
-/** Platform.OS "android" for React Native and for Expo's modules (which read the build's EXPO_OS); returns the undo. */
-export function onAndroid(): () => void {
-  const replaced = [jest.replaceProperty(Platform, 'OS', 'android'), jest.replaceProperty(ExpoPlatform, 'OS', 'android')];
-  return () => replaced.forEach((property) => property.restore());
 }
 
 /** The app states a service reported during each case of the enclosing block, in order. */

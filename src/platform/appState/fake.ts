@@ -1,4 +1,4 @@
-import type { AppStateName, AppStateService } from './contract';
+import type { AppStateName } from './contract';
 import { ownWindowFilter } from './ownWindow';
 
 const filter = ownWindowFilter('active');
@@ -13,17 +13,20 @@ export const appStateFake = {
     filter.take('background');
     filter.take('active');
   },
+  /**
+   * A dialog of the app's own (a permission, the biometric prompt) as Android runs it: the activity
+   * pauses under it and resumes, and React Native hands over the answer after the resume.
+   */
+  ownDialog<T>(answer: () => T): Promise<T> {
+    return filter.service.whileOwnWindow(async () => {
+      appStateFake.coverAndReturn();
+      return answer();
+    });
+  },
   listenerCount: () => filter.listenerCount(),
   reset() {
     filter.reset('active');
   },
 };
 
-const service: AppStateService = {
-  currentAppState: () => filter.current(),
-  onAppStateChange: (listener) => filter.subscribe(listener),
-  whileOwnWindow: (task) => filter.whileOwnWindow(task),
-  holdUntilReturn: () => filter.holdUntilReturn(),
-};
-
-export const { currentAppState, onAppStateChange, whileOwnWindow, holdUntilReturn } = service;
+export const { currentAppState, onAppStateChange, whileOwnWindow, holdUntilReturn } = filter.service;

@@ -1,4 +1,3 @@
-import type { AppStateService } from './contract';
 import { ownWindowFilter } from './ownWindow';
 
 // A hidden tab counts as the background, as on a phone; a page the app opened itself hides it as its own window.
@@ -6,11 +5,4 @@ const seen = () => (typeof document !== 'undefined' && document.visibilityState 
 const filter = ownWindowFilter(seen());
 if (typeof document !== 'undefined') document.addEventListener('visibilitychange', () => filter.take(seen()));
 
-const service: AppStateService = {
-  currentAppState: () => filter.current(),
-  onAppStateChange: (listener) => filter.subscribe(listener),
-  whileOwnWindow: (task) => filter.whileOwnWindow(task),
-  holdUntilReturn: () => filter.holdUntilReturn(),
-};
-
-export const { currentAppState, onAppStateChange, whileOwnWindow, holdUntilReturn } = service;
+export const { currentAppState, onAppStateChange, whileOwnWindow, holdUntilReturn } = filter.service;

@@ -1,4 +1,4 @@
-import type { AppStateName } from './contract';
+import type { AppStateName, AppStateService } from './contract';
 
 /**
  * Longest stay under one of the app's own windows that still counts as a look at it. Android gives no
@@ -16,8 +16,9 @@ type Listener = (state: AppStateName) => void;
  * Android pauses the activity (React Native then says "background") whenever any window covers it, the
  * app's own permission dialogs, biometric prompt and browser tabs included. This turns the pauses under
  * the app's own windows into "inactive", as iOS reports them, and passes every other change through.
+ * `take` hears the platform's changes; `service` is what the app sees.
  */
-export function ownWindowFilter(initial: AppStateName, now: () => number = () => Date.now()) {
+export function ownWindowFilter(initial: AppStateName) {
   let raw = initial;
   let open = 0;
   /** when each hold that ends only on the app's return was taken: a browser tab outlives the call that opened it */
@@ -26,16 +27,41 @@ export function ownWindowFilter(initial: AppStateName, now: () => number = () =>
   const listeners = new Set<Listener>();
   const tell = (state: AppStateName) => listeners.forEach((listener) => listener(state));
 
-  const filter = {
-    current(): AppStateName {
-      return raw === 'background' && pausedUnderOwnSince !== null ? 'inactive' : raw;
+  const service: AppStateService = {
+    currentAppState: () => (raw === 'background' && pausedUnderOwnSince !== null ? 'inactive' : raw),
+    onAppStateChange(listener) {
+      listeners.add(listener);
+      return () => {
+        listeners.delete(listener);
+      };
     },
+    /** Runs `task` (a dialog the app itself opened) with pauses reported as inactive until it settles. */
+    async whileOwnWindow(task) {
+      open += 1;
+      try {
+        return await task();
+      } finally {
+        open -= 1;
+      }
+    },
+    /** For a window that stays after its call returns: pauses count as its own until the app is active again. */
+    holdUntilReturn() {
+      const hold = { since: Date.now() };
+      untilReturn.add(hold);
+      return () => {
+        untilReturn.delete(hold);
+      };
+    },
+  };
+
+  return {
+    service,
     /** a change as the platform reports it */
     take(next: AppStateName) {
       const was = raw;
       raw = next;
       if (next === 'background') {
-        const t = now();
+        const t = Date.now();
         const tabOpening = [...untilReturn].some((hold) => t - hold.since <= TAB_OPENING_MS);
         if (open > 0 || tabOpening || pausedUnderOwnSince !== null) {
           pausedUnderOwnSince ??= t;
@@ -45,34 +71,11 @@ export function ownWindowFilter(initial: AppStateName, now: () => number = () =>
       }
       if (next === 'active' && was === 'background') untilReturn.clear();
       if (next === 'active' && pausedUnderOwnSince !== null) {
-        const away = now() - pausedUnderOwnSince;
+        const away = Date.now() - pausedUnderOwnSince;
         pausedUnderOwnSince = null;
         if (away > OWN_WINDOW_LIMIT_MS) tell('background');
       }
       tell(next);
-    },
-    subscribe(listener: Listener) {
-      listeners.add(listener);
-      return () => {
-        listeners.delete(listener);
-      };
-    },
-    /** Runs `task` (a dialog the app itself opened) with pauses reported as inactive until it settles. */
-    async whileOwnWindow<T>(task: () => Promise<T>): Promise<T> {
-      open += 1;
-      try {
-        return await task();
-      } finally {
-        open -= 1;
-      }
-    },
-    /** For a window that stays after its call returns: pauses count as its own until the app is active again. */
-    holdUntilReturn(): () => void {
-      const hold = { since: now() };
-      untilReturn.add(hold);
-      return () => {
-        untilReturn.delete(hold);
-      };
     },
     /** forgets holds and listeners (tests) */
     reset(state: AppStateName) {
@@ -84,5 +87,4 @@ export function ownWindowFilter(initial: AppStateName, now: () => number = () =>
     },
     listenerCount: () => listeners.size,
   };
-  return filter;
 }

@@ -4,7 +4,7 @@ import AudioModule from 'expo-audio/build/AudioModule';
 import * as expoAppState from '@/platform/appState';
 import * as fakeAppState from '@/platform/appState/fake';
 import { androidHost } from '@/testing/android';
-import { describeContract, onAndroid } from '@/testing/contract';
+import { describeContract, statesSeen } from '@/testing/contract';
 
 import { RECORDING_FORMAT, type AudioModeSetting, type AudioService } from './contract';
 import * as fakeAudio from './fake';
@@ -29,6 +29,16 @@ jest.mock('expo-audio/build/AudioModule', () => {
     recorders: [] as { options: unknown }[],
     files: 0,
     now: 0,
+    /** time passes: a recorder started for a duration stops when it runs out, its file kept */
+    elapse(ms: number) {
+      device.now += ms;
+      for (const recorder of device.recorders as AudioRecorder[]) {
+        if (recorder.isRecording && recorder.limitMs !== null && device.now - recorder.started >= recorder.limitMs) {
+          recorder.isRecording = false;
+          recorder.prepared = false;
+        }
+      }
+    },
   };
   const permission = () => ({ granted: device.granted, status: device.granted ? 'granted' : 'denied', canAskAgain: true, expires: 'never' });
   const checkPermission = () => {
@@ -40,6 +50,7 @@ jest.mock('expo-audio/build/AudioModule', () => {
     prepared = false;
     isRecording = false;
     started = 0;
+    limitMs: number | null = null;
     options: unknown;
     constructor(options: unknown) {
       super();
@@ -56,11 +67,12 @@ jest.mock('expo-audio/build/AudioModule', () => {
       this.filePath = `file:///data/user/0/app.velmora/cache/Audio/recording-${device.files}.m4a`;
       this.prepared = true;
     }
-    record() {
+    record(options?: { forDuration?: number }) {
       checkPermission();
       if (!this.prepared) return;
       this.isRecording = true;
       this.started = device.now;
+      this.limitMs = options?.forDuration ? options.forDuration * 1000 : null;
     }
     async stop() {
       checkPermission();
@@ -128,6 +140,7 @@ interface NativeDevice {
   recorders: { options: unknown }[];
   files: number;
   now: number;
+  elapse(ms: number): void;
 }
 const device = (AudioModule as unknown as { device: NativeDevice }).device;
 
@@ -165,13 +178,12 @@ describeContract<World>(
     },
   },
   (world) => {
+    const seen = statesSeen(() => world().onAppStateChange);
+
     it.each([true, false])('asks for the microphone over an app that stays inactive under the dialog; granted: %s', async (grant) => {
-      const seen: string[] = [];
-      const stop = world().onAppStateChange((state) => seen.push(state));
       world().answer(grant);
       await expect(world().audio.requestRecordingPermission()).resolves.toBe(grant);
-      stop();
-      expect(seen).toEqual(['inactive', 'active']);
+      expect(seen()).toEqual(['inactive', 'active']);
     });
 
     it('prepares a file, records into it and keeps it after the stop', async () => {
@@ -212,9 +224,20 @@ describeContract<World>(
 describe('the Expo recorder', () => {
   it('records one channel at 16 kHz and 64 kbit/s into an MPEG-4 file', () => {
     device.recorders = [];
-    const restore = onAndroid();
     renderHook(() => expoAudio.useRecorder());
-    restore();
     expect(device.recorders[0].options).toMatchObject({ ...RECORDING_FORMAT, extension: '.m4a', outputFormat: 'mpeg4', audioEncoder: 'aac' });
+  });
+
+  it('hands the time limit to the recorder, which stops by itself when it runs out and keeps the file', async () => {
+    Object.assign(device, { granted: true, recorders: [], now: 0 });
+    const { result } = renderHook(() => expoAudio.useRecorder());
+    const recorder = result.current;
+    await act(() => recorder.prepare());
+    const { uri } = recorder.status();
+    act(() => recorder.record(29));
+    device.elapse(28_999);
+    expect(recorder.status()).toMatchObject({ recording: true, durationMs: 28_999 });
+    device.elapse(1);
+    expect(recorder.status()).toMatchObject({ recording: false, uri });
   });
 });

@@ -1,6 +1,6 @@
 import { useMemo } from 'react';
 
-import { appStateFake, whileOwnWindow } from '@/platform/appState/fake';
+import { appStateFake } from '@/platform/appState/fake';
 import { fileStorageFake } from '@/platform/fileStorage/fake';
 
 import type { AudioModeSetting, AudioService, Player, Recorder, RecorderStatus } from './contract';
@@ -91,13 +91,11 @@ const player: Player = {
 };
 
 const service: AudioService = {
-  // The RECORD_AUDIO dialog pauses the activity; React Native hands over the answer after the resume.
-  requestRecordingPermission: () =>
-    whileOwnWindow(async () => {
-      audioFake.permissionRequests += 1;
-      appStateFake.coverAndReturn();
-      return audioFake.permission;
-    }),
+  // The RECORD_AUDIO dialog pauses the activity.
+  requestRecordingPermission: () => {
+    audioFake.permissionRequests += 1;
+    return appStateFake.ownDialog(() => audioFake.permission);
+  },
   setAudioMode: async (mode) => {
     audioFake.modes.push(mode);
   },

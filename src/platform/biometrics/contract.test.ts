@@ -3,7 +3,7 @@ import nativeAuth from 'expo-local-authentication/build/ExpoLocalAuthentication'
 import * as expoAppState from '@/platform/appState';
 import * as fakeAppState from '@/platform/appState/fake';
 import { androidHost, nextTurn } from '@/testing/android';
-import { describeContract } from '@/testing/contract';
+import { describeContract, statesSeen } from '@/testing/contract';
 
 import type { Biometrics } from './contract';
 import { biometrics as fakeBiometrics, biometricsFake, type EnrolledLevel } from './fake';
@@ -16,8 +16,9 @@ jest.mock('react-native/Libraries/AppState/AppState', () => jest.requireActual('
 // (lines 63-75: 0 none, 1 a device PIN only, 2 weak, 3 strong), while hasHardwareAsync and
 // isEnrolledAsync ask about the weak class only (lines 55-61). authenticateAsync shows BiometricPrompt
 // over the activity for the classes asked (lines 201-239); its answer comes from the prompt's executor
-// thread (line 217), so it may reach JS before the activity's resume. A class that is not enrolled
-// ends at once with "not_available" and no prompt (lines 165-185, 305-309).
+// thread (line 217), so it may reach JS before the activity's resume. Without a screen lock it ends at
+// once with "not_enrolled" (lines 83-91); a class that is not enrolled ends at once with "not_available"
+// and no prompt (lines 165-185, 305-309).
 jest.mock('expo-local-authentication/build/ExpoLocalAuthentication', () => {
   const { androidHost: host } = jest.requireActual('@/testing/android');
   const levels = { none: 0, secret: 1, weak: 2, strong: 3 };
@@ -30,6 +31,7 @@ jest.mock('expo-local-authentication/build/ExpoLocalAuthentication', () => {
       isEnrolledAsync: async () => levels[device.enrolled] >= levels.weak,
       getEnrolledLevelAsync: async () => levels[device.enrolled],
       authenticateAsync: async (options: { biometricsSecurityLevel?: string }) => {
+        if (device.enrolled === 'none') return { success: false, error: 'not_enrolled' };
         const strongOnly = options.biometricsSecurityLevel === 'strong';
         if (levels[device.enrolled] < (strongOnly ? levels.strong : levels.weak)) return { success: false, error: 'not_available' };
         device.prompts.push(options);
@@ -79,6 +81,8 @@ describeContract<World>(
     },
   },
   (world) => {
+    const seen = statesSeen(() => world().onAppStateChange);
+
     it.each<[EnrolledLevel, boolean]>([
       ['none', false],
       ['secret', false],
@@ -93,15 +97,12 @@ describeContract<World>(
       [true, true],
       [false, false],
     ])('shows the prompt over an app that stays inactive under it; passed %s gives %s', async (passes, result) => {
-      const seen: string[] = [];
-      const stop = world().onAppStateChange((state) => seen.push(state));
       world().answer(passes);
       const prompt = { promptMessage: 'Открыть Вельмора Корвис', cancelLabel: 'Отмена' };
       await expect(world().biometrics.authenticate(prompt)).resolves.toBe(result);
       await nextTurn();
-      stop();
       expect(world().prompts()).toEqual([prompt]);
-      expect(seen).toEqual(['inactive', 'active']);
+      expect(seen()).toEqual(['inactive', 'active']);
     });
   },
 );

@@ -1,4 +1,4 @@
-import { appStateFake, whileOwnWindow } from '@/platform/appState/fake';
+import { appStateFake } from '@/platform/appState/fake';
 
 import type { Biometrics, BiometricPrompt } from './contract';
 
@@ -27,10 +27,8 @@ export const biometricsFake = {
 export const biometrics: Biometrics = {
   isReady: async () => biometricsFake.enrolled === 'strong',
   // The prompt covers the activity: Android pauses the app while it shows and resumes it after.
-  authenticate: (prompt) =>
-    whileOwnWindow(async () => {
-      biometricsFake.prompts.push(prompt);
-      appStateFake.coverAndReturn();
-      return biometricsFake.passes;
-    }),
+  authenticate: (prompt) => {
+    biometricsFake.prompts.push(prompt);
+    return appStateFake.ownDialog(() => biometricsFake.passes);
+  },
 };

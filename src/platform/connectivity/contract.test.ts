@@ -1,6 +1,9 @@
 // The connectivity service's promise, held by the fake and by the Android implementation over a native
 // module that behaves as the library's Android code does (node_modules/@react-native-community/netinfo/android/).
+import { describeContract } from '@/testing/contract';
+
 import type { ConnectivityService } from './contract';
+import * as fakeConnectivity from './fake';
 
 interface Link {
   service: ConnectivityService;
@@ -19,12 +22,11 @@ interface Link {
 const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 function fakeLink(): Link {
-  const { connectivityFake } = jest.requireActual<typeof import('./fake')>('./fake');
+  const { connectivityFake } = fakeConnectivity;
   connectivityFake.reset();
-  const service = jest.requireActual<typeof import('./fake')>('./fake');
   const set = async (online: boolean) => connectivityFake.set(online);
   return {
-    service,
+    service: fakeConnectivity,
     lose: () => set(false),
     regain: () => set(true),
     regainUnvalidated: () => set(false),
@@ -141,62 +143,58 @@ function androidLink(): Link {
   };
 }
 
-describe.each<[string, () => Link]>([
-  ['the fake', fakeLink],
-  ['the Android implementation', androidLink],
-])('connectivity: %s', (_name, make) => {
-  let link: Link;
+describeContract<Link>('connectivity', { fake: fakeLink, expo: androidLink }, (world) => {
   const heard = jest.fn();
   let stop: () => void = () => undefined;
+  /** listens, and lets the first report set the starting point */
+  const listen = async () => {
+    stop = world().service.onReconnect(heard);
+    await pause(20);
+  };
 
   beforeEach(async () => {
-    link = make();
     heard.mockClear();
     await pause(20);
   });
   afterEach(() => stop());
 
   it('tells a return once, and nothing for the state it starts in or a second report of it', async () => {
-    stop = link.service.onReconnect(heard);
-    await pause(20);
+    await listen();
     expect(heard).not.toHaveBeenCalled();
-    await link.lose();
-    await link.lose();
+    await world().lose();
+    await world().lose();
     expect(heard).not.toHaveBeenCalled();
-    await link.regain();
-    await link.validate();
+    await world().regain();
+    await world().validate();
     expect(heard).toHaveBeenCalledTimes(1);
-    await link.lose();
-    await link.regain();
+    await world().lose();
+    await world().regain();
     expect(heard).toHaveBeenCalledTimes(2);
   });
 
   it('waits for a network that is up but not validated', async () => {
-    stop = link.service.onReconnect(heard);
-    await pause(20);
-    await link.lose();
-    await link.regainUnvalidated();
+    await listen();
+    await world().lose();
+    await world().regainUnvalidated();
     expect(heard).not.toHaveBeenCalled();
-    await link.validate();
+    await world().validate();
     expect(heard).toHaveBeenCalledTimes(1);
   });
 
   it('hears no return when the link moves from Wi-Fi to mobile data', async () => {
-    stop = link.service.onReconnect(heard);
-    await pause(20);
-    await link.roam();
+    await listen();
+    await world().roam();
     expect(heard).not.toHaveBeenCalled();
   });
 
   it('tells a listener added while offline when the link comes back, and nothing once it stopped', async () => {
-    await link.lose();
-    stop = link.service.onReconnect(heard);
-    await pause(20);
-    await link.regain();
+    await world().lose();
+    await listen();
+    await world().regain();
     expect(heard).toHaveBeenCalledTimes(1);
     stop();
-    await link.lose();
-    await link.regain();
+    await world().lose();
+    await world().regain();
     expect(heard).toHaveBeenCalledTimes(1);
   });
 });

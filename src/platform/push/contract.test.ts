@@ -4,7 +4,7 @@ import * as expoAppState from '@/platform/appState';
 import * as fakeAppState from '@/platform/appState/fake';
 import { TransportFailure } from '@/platform/http';
 import { androidHost, nextTurn } from '@/testing/android';
-import { describeContract } from '@/testing/contract';
+import { describeContract, statesSeen } from '@/testing/contract';
 
 import { PushTokenRefused, type PushService } from './contract';
 import * as fakePush from './fake';
@@ -134,6 +134,8 @@ describeContract<World>(
     },
   },
   (world) => {
+    const seen = statesSeen(() => world().onAppStateChange);
+
     it('reads the project id from the build and makes the channel', async () => {
       expect(world().push.projectId()).toBe('test-project');
       await world().push.ensureChannel('account', 'Заказы и оповещения');
@@ -141,14 +143,11 @@ describeContract<World>(
     });
 
     it.each([true, false])('asks over an app that stays inactive under the dialog; granted: %s', async (grant) => {
-      const seen: string[] = [];
-      const stop = world().onAppStateChange((state) => seen.push(state));
       world().answer(grant);
       await expect(world().push.permissionGranted()).resolves.toBe(false);
       await expect(world().push.requestPermission()).resolves.toBe(grant);
       await expect(world().push.permissionGranted()).resolves.toBe(grant);
-      stop();
-      expect(seen).toEqual(['inactive', 'active']);
+      expect(seen()).toEqual(['inactive', 'active']);
     });
 
     it('gives the device token, and tells a refusal from no connection by kind', async () => {

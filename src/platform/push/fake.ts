@@ -1,4 +1,4 @@
-import { appStateFake, whileOwnWindow } from '@/platform/appState/fake';
+import { appStateFake } from '@/platform/appState/fake';
 
 import type { PushService } from './contract';
 
@@ -44,14 +44,11 @@ const service: PushService = {
     pushFake.channels.set(id, name);
   },
   permissionGranted: async () => pushFake.granted,
-  // The POST_NOTIFICATIONS dialog pauses the activity; the answer comes after the resume.
-  requestPermission: () =>
-    whileOwnWindow(async () => {
-      pushFake.permissionRequests += 1;
-      appStateFake.coverAndReturn();
-      pushFake.granted = pushFake.grantOnRequest;
-      return pushFake.granted;
-    }),
+  // The POST_NOTIFICATIONS dialog pauses the activity.
+  requestPermission: () => {
+    pushFake.permissionRequests += 1;
+    return appStateFake.ownDialog(() => (pushFake.granted = pushFake.grantOnRequest));
+  },
   deviceToken: async () => {
     if (pushFake.tokenError) throw pushFake.tokenError;
     return pushFake.token;
