@@ -127,6 +127,8 @@ export const journeys = [
       const open = await resultInView(page, visibleText(page, UNSETTLED), 'Чат → «Отправить боту», ответ ещё не сверен');
       assert.ok(open.visible, 'the notice of the open answer is in view after the send');
       await page.screenshot({ path: 'e2e/artifacts/chat-unsettled.png' });
+      const way = await resultInView(page, button(page, 'Обновить историю'), 'Чат → ответ ещё не сверен → «Обновить историю»');
+      assert.ok(way.visible, 'the refresh the notice asks for is in view with it');
       assert.equal((await controls({ settleNow: true })).status(), 200);
     },
   },

@@ -401,11 +401,14 @@ function ChatSession({ botId }: { botId: string }) {
     <>
       <Heading>{title}</Heading>
       <Body>Пишите или записывайте голосовые. Расшифровку можно исправить перед отправкой. Контекст этого бота сохраняется.</Body>
-      <Button title="Обновить историю" onPress={() => void refresh()} busy={loading} disabled={sending} />
-      <Notice text={error} error />
-      {history && !history.ready ? <Notice text={history.message || NOT_READY} /> : null}
-      {/* always there, so that its appearing after a send brings it into view */}
-      <Notice text={unsettled ? UNSETTLED : ''} />
+      {/* an open answer's notice says to refresh: it comes into view with the button that does it */}
+      <Reveal on={unsettled ? 'unsettled' : null} align="nearest">
+        <Button title="Обновить историю" onPress={() => void refresh()} busy={loading} disabled={sending} />
+        <Notice text={error} error />
+        {history && !history.ready ? <Notice text={history.message || NOT_READY} /> : null}
+        {/* always there, so that its appearing after a send brings it into view */}
+        <Notice text={unsettled ? UNSETTLED : ''} />
+      </Reveal>
       {hiddenNow > 0 ? <Button title={EARLIER} onPress={showEarlier} /> : null}
       {history && history.turns.length === 0 ? (
         <Empty title="С какой задачи начнём?">
